@@ -1,0 +1,72 @@
+/**
+ * What reaches the log file. Values under keys that name a secret (token, password, secret,
+ * ticket, verifier, authorization, cookie, credential, API and private keys, backup codes, TOTP, challenge, any case, at any depth) are
+ * replaced by "[redacted]"; strings longer than MAX_STRING are cut; errors become plain records;
+ * values JSON cannot hold (functions, symbols, bigints, cycles) become text or are dropped.
+ */
+export const MAX_STRING = 2000;
+const MAX_DEPTH = 8;
+const SECRET_KEY =
+  /token|passw|secret|ticket|verifier|authori[sz]ation|cookie|credential|api[-_]?key|private[-_]?key|backup[-_]?codes?|totp|challenge/i;
+
+export type LogMeta = Record<string, unknown>;
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
+
+function cut(s: string): string {
+  return s.length > MAX_STRING ? `${s.slice(0, MAX_STRING)}…[${s.length - MAX_STRING} more]` : s;
+}
+
+function clean(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "string":
+      return cut(value);
+    case "number":
+      return Number.isFinite(value) ? value : String(value);
+    case "boolean":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "undefined":
+    case "function":
+    case "symbol":
+      return undefined;
+  }
+  const obj = value as object;
+  if (seen.has(obj)) return "[circular]";
+  if (depth >= MAX_DEPTH) return "[deep]";
+  seen.add(obj);
+  try {
+    if (obj instanceof Error) {
+      return cleanRecord({ name: obj.name, message: obj.message, code: (obj as { code?: unknown }).code }, depth, seen);
+    }
+    if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? String(obj) : obj.toISOString();
+    if (Array.isArray(obj)) return obj.map((v) => clean(v, depth + 1, seen) ?? null);
+    return cleanRecord(obj as Record<string, unknown>, depth, seen);
+  } finally {
+    seen.delete(obj);
+  }
+}
+
+function cleanRecord(rec: Record<string, unknown>, depth: number, seen: WeakSet<object>): LogMeta {
+  const out: LogMeta = {};
+  for (const [key, v] of Object.entries(rec)) {
+    if (v === undefined) continue;
+    if (isSecretKey(key)) {
+      out[key] = "[redacted]";
+      continue;
+    }
+    const c = clean(v, depth + 1, seen);
+    if (c !== undefined) out[key] = c;
+  }
+  return out;
+}
+
+/** The metadata record as it is written: secrets masked, long strings cut, absent values left out. */
+export function redact(meta?: LogMeta | null): LogMeta {
+  if (!meta || typeof meta !== "object") return {};
+  return cleanRecord(meta, 0, new WeakSet());
+}

@@ -1,0 +1,89 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { appDataDir } from "../paths";
+import { SettingsPatchSchema, SettingsSchema, defaultSettings, serializeSettings } from "./schema";
+import type { Settings, SettingsPatch } from "./schema";
+
+/** The file operations the store needs; tests swap `writeFile` to fail half way. */
+export interface SettingsFs {
+  writeFile(file: string, data: string): Promise<void>;
+}
+
+const nodeFs: SettingsFs = { writeFile: (file, data) => fsp.writeFile(file, data, "utf8") };
+
+/**
+ * Writes `data` to `file` so that the old file stays whole until the new one is complete:
+ * a temporary file in the same folder (same file system, so the rename is atomic), then rename.
+ */
+export async function writeFileAtomic(file: string, data: string, io: SettingsFs = nodeFs): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await io.writeFile(tmp, data);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export interface SettingsStore {
+  getSettings(): Settings;
+  updateSettings(patch: SettingsPatch): Promise<Settings>;
+  readonly file: string;
+}
+
+export function createSettingsStore(dir: () => string = appDataDir, io: SettingsFs = nodeFs): SettingsStore {
+  let current: Settings | null = null;
+  // Writes leave in call order, so the file always ends with the latest record.
+  let writes: Promise<unknown> = Promise.resolve();
+  const file = () => path.join(dir(), "settings.json");
+
+  function load(): Settings {
+    try {
+      const parsed = SettingsSchema.safeParse(JSON.parse(fs.readFileSync(file(), "utf8")));
+      // One bad field discards the whole record: a half-trusted file is worse than defaults.
+      return parsed.success ? parsed.data : defaultSettings();
+    } catch {
+      return defaultSettings();
+    }
+  }
+
+  function getSettings(): Settings {
+    return (current ??= load());
+  }
+
+  async function updateSettings(patch: SettingsPatch): Promise<Settings> {
+    const checkedPatch = SettingsPatchSchema.parse(patch);
+    const merged = SettingsSchema.parse({ ...getSettings(), ...stripUndefined(checkedPatch) });
+    current = merged;
+    const text = serializeSettings(merged);
+    const step = writes.then(async () => {
+      await fsp.mkdir(dir(), { recursive: true });
+      await writeFileAtomic(file(), text, io);
+    });
+    writes = step.catch(() => undefined);
+    await step;
+    return merged;
+  }
+
+  return {
+    getSettings,
+    updateSettings,
+    get file() {
+      return file();
+    },
+  };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+const defaultStore = createSettingsStore();
+
+/** The host's settings, loaded on first use and kept in memory. */
+export const getSettings = (): Settings => defaultStore.getSettings();
+export const updateSettings = (patch: SettingsPatch): Promise<Settings> => defaultStore.updateSettings(patch);
+export const settingsFile = (): string => defaultStore.file;

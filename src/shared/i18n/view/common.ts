@@ -1,0 +1,17 @@
+import type { Catalogue } from "../translate";
+
+/** Common words, sign-in and consent. */
+export const commonTexts: Catalogue = {
+  "Something went wrong": "Что-то пошло не так",
+  Failed: "Не удалось",
+  "Password must be at least {n} characters": [
+    "Пароль должен быть не короче {n} символа",
+    "Пароль должен быть не короче {n} символов",
+    "Пароль должен быть не короче {n} символов",
+  ],
+  "It is valid for {n} minutes. Check the Spam folder if it’s not there.": [
+    "Он действует {n} минуту. Если письма нет, проверьте папку «Спам».",
+    "Он действует {n} минуты. Если письма нет, проверьте папку «Спам».",
+    "Он действует {n} минут. Если письма нет, проверьте папку «Спам».",
+  ],
+};
