@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createLogger, MAX_BYTES, ORDER } from "./logger";
+import { redact } from "./redact";
+
+let dir: string;
+const fixedNow = () => new Date("2026-12-23T10:11:12.345Z");
+const lines = (file = "main.log") =>
+  fs.readFileSync(path.join(dir, file), "utf8").trimEnd().split("\n").map((l) => JSON.parse(l));
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pw-log-"));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("log entries", () => {
+  it("writes t, level, msg, then the metadata keys in order, leaving absent values out", async () => {
+    const log = createLogger({ dir: () => dir, dev: false, now: fixedNow });
+    log.info("roblox log: reading", { file: "a.log", placeId: undefined, size: 10 });
+    await log.flush();
+    const text = fs.readFileSync(path.join(dir, "main.log"), "utf8");
+    expect(text).toBe('{"t":"2026-12-23T10:11:12.345Z","level":"INFO","msg":"roblox log: reading","file":"a.log","size":10}\n');
+  });
+
+  it("drops entries below the minimum level and prints only in development runs", async () => {
+    const printed: string[] = [];
+    const prod = createLogger({ dir: () => dir, dev: false, print: (l) => printed.push(l) });
+    prod.debug("x: hidden");
+    prod.warn("x: shown");
+    await prod.flush();
+    expect(lines().map((l) => [l.level, l.msg])).toEqual([["WARN", "x: shown"]]);
+    expect(printed).toEqual([]);
+
+    const dev = createLogger({ dir: () => dir, dev: true, print: (l) => printed.push(l) });
+    dev.debug("x: dev debug");
+    await dev.flush();
+    expect(printed.map((l) => JSON.parse(l).msg)).toEqual(["x: dev debug"]);
+    expect(ORDER.debug < ORDER.info && ORDER.info < ORDER.warn && ORDER.warn < ORDER.error).toBe(true);
+  });
+
+  it("keeps call order for a burst", async () => {
+    const log = createLogger({ dir: () => dir, dev: false });
+    for (let i = 0; i < 200; i++) log.info("burst: entry", { i });
+    await log.flush();
+    expect(lines().map((l) => l.i)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+  });
+
+  it("rotates a file above the size limit into .1, replacing the older generation", async () => {
+    fs.writeFileSync(path.join(dir, "main.log.1"), "ancient\n");
+    fs.writeFileSync(path.join(dir, "main.log"), "x".repeat(1001) + "\n");
+    const log = createLogger({ dir: () => dir, dev: false, maxBytes: 1000 });
+    log.info("after: rotation");
+    await log.flush();
+    expect(fs.readFileSync(path.join(dir, "main.log.1"), "utf8")).toBe("x".repeat(1001) + "\n");
+    expect(lines().map((l) => l.msg)).toEqual(["after: rotation"]);
+    expect(MAX_BYTES).toBeGreaterThan(1024 * 1024);
+  });
+
+  it("an unwritable log folder loses entries silently and the program goes on", async () => {
+    fs.writeFileSync(path.join(dir, "file"), "");
+    const log = createLogger({ dir: () => path.join(dir, "file", "logs"), dev: false });
+    expect(() => log.error("x: lost", { a: 1 })).not.toThrow();
+    await expect(log.flush()).resolves.toBeUndefined();
+    await expect(log.ensureFile()).rejects.toThrow();
+  });
+
+  it("ensureFile creates the folder and names main.log", async () => {
+    const log = createLogger({ dir: () => path.join(dir, "logs"), dev: false });
+    expect(await log.ensureFile()).toBe(path.join(dir, "logs", "main.log"));
+    expect(fs.statSync(path.join(dir, "logs")).isDirectory()).toBe(true);
+  });
+});
+
+describe("redact", () => {
+  it.each<[string, Record<string, unknown> | undefined, Record<string, unknown>]>([
+    ["nothing", undefined, {}],
+    ["a token", { token: "abc", placeId: "1" }, { token: "[redacted]", placeId: "1" }],
+    ["keys in any case", { Authorization: "Bearer x", sessionToken: "y", PASSWORD: "z" }, {
+      Authorization: "[redacted]", sessionToken: "[redacted]", PASSWORD: "[redacted]",
+    }],
+    ["nested and in lists", { req: { headers: { cookie: "c" } }, items: [{ captchaTicket: "t" }] }, {
+      req: { headers: { cookie: "[redacted]" } }, items: [{ captchaTicket: "[redacted]" }],
+    }],
+    ["PKCE and 2FA material", { verifier: "v", secret: "s", backupCodes: ["a"], challengeId: "c" }, {
+      verifier: "[redacted]", secret: "[redacted]", backupCodes: "[redacted]", challengeId: "[redacted]",
+    }],
+    ["plain keys that only look close", { hotkey: "Alt+O", code: "ENOENT" }, { hotkey: "Alt+O", code: "ENOENT" }],
+    ["an error", { err: new Error("boom") }, { err: { name: "Error", message: "boom" } }],
+  ])("%s", (_label, meta, expected) => {
+    expect(redact(meta)).toEqual(expected);
+  });
+
+  it("cuts very long strings and survives cycles", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const out = redact({ long: "y".repeat(10000), cyclic });
+    expect((out.long as string).length).toBeLessThan(2100);
+    expect(out.cyclic).toEqual({ a: 1, self: "[circular]" });
+    expect(() => JSON.stringify(out)).not.toThrow();
+  });
+});

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createSettingsStore, writeFileAtomic, type SettingsFs } from "./store";
+import { DEFAULT_HOTKEY, DEFAULT_OVERLAY_HOTKEY, defaultSettings, serializeSettings } from "./schema";
+
+const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+let dir: string;
+const file = () => path.join(dir, "settings.json");
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pw-settings-"));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("loading settings.json", () => {
+  it("without a file every field is at its default", () => {
+    const s = createSettingsStore(() => dir).getSettings();
+    expect(s).toEqual({
+      launchAtStartup: false,
+      startMinimized: true,
+      minimizeToTray: true,
+      notifications: true,
+      hotkey: DEFAULT_HOTKEY,
+      mutedUserIds: [],
+      overlay: {
+        enabled: true,
+        hotkey: DEFAULT_OVERLAY_HOTKEY,
+        ghostOnBlur: true,
+        launcherOffset: { x: 196, y: 12 },
+        panelOffset: null,
+      },
+    });
+    expect("lang" in s).toBe(false);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["1001 muted users", { notifications: false, mutedUserIds: Array.from({ length: 1001 }, () => UUID) }],
+    ["a muted id that is not a UUID", { notifications: false, mutedUserIds: [UUID, "nope"] }],
+    ["a hotkey of 65 characters", { notifications: false, hotkey: "x".repeat(65) }],
+    ["an offset above 10000", { notifications: false, overlay: { launcherOffset: { x: 10001, y: 0 } } }],
+    ["an unknown language", { notifications: false, lang: "de" }],
+    ["a JSON array", [1, 2]],
+  ])("a file with %s falls back to all defaults without rewriting it", (_label, content) => {
+    const text = JSON.stringify(content);
+    fs.writeFileSync(file(), text);
+    expect(createSettingsStore(() => dir).getSettings()).toEqual(defaultSettings());
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
+  });
+
+  it("broken JSON falls back to defaults", () => {
+    fs.writeFileSync(file(), '{"notifications": fal');
+    expect(createSettingsStore(() => dir).getSettings().notifications).toBe(true);
+  });
+
+  it("fills missing fields and drops unknown ones at the next write", async () => {
+    fs.writeFileSync(file(), JSON.stringify({ notifications: false, extra: 1, overlay: { enabled: false } }));
+    const store = createSettingsStore(() => dir);
+    expect(store.getSettings().notifications).toBe(false);
+    expect(store.getSettings().overlay.hotkey).toBe(DEFAULT_OVERLAY_HOTKEY);
+    await store.updateSettings({ hotkey: "Alt+K" });
+    const written = JSON.parse(fs.readFileSync(file(), "utf8"));
+    expect(written.extra).toBeUndefined();
+    expect(written.overlay.enabled).toBe(false);
+  });
+
+  it("reads the file once per run", async () => {
+    const store = createSettingsStore(() => dir);
+    store.getSettings();
+    fs.writeFileSync(file(), JSON.stringify({ notifications: false }));
+    expect(store.getSettings().notifications).toBe(true);
+  });
+});
+
+describe("updating", () => {
+  it("writes the record indented by 2 spaces, keys in order, lang last but overlay, no final newline", async () => {
+    const store = createSettingsStore(() => dir);
+    await store.updateSettings({ lang: "ru", mutedUserIds: [UUID] });
+    const text = fs.readFileSync(file(), "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "launchAtStartup", "startMinimized", "minimizeToTray", "notifications", "hotkey", "mutedUserIds", "lang", "overlay",
+    ]);
+    expect(Object.keys(JSON.parse(text).overlay)).toEqual([
+      "enabled", "hotkey", "ghostOnBlur", "launcherOffset", "panelOffset",
+    ]);
+    expect(text).toBe(serializeSettings(store.getSettings()));
+    expect(text).toContain('\n  "hotkey": ');
+  });
+
+  it("creates a missing data folder with its parents", async () => {
+    const nested = path.join(dir, "a", "b");
+    const store = createSettingsStore(() => nested);
+    await store.updateSettings({ notifications: false });
+    expect(JSON.parse(fs.readFileSync(path.join(nested, "settings.json"), "utf8")).notifications).toBe(false);
+  });
+
+  it("an overlay patch replaces the whole overlay record", async () => {
+    const store = createSettingsStore(() => dir);
+    await store.updateSettings({
+      overlay: { enabled: true, hotkey: "Alt+O", ghostOnBlur: false, launcherOffset: { x: 1, y: 2 }, panelOffset: { x: 3, y: 4 } },
+    });
+    const s = await store.updateSettings({ overlay: { enabled: false } });
+    expect(s.overlay).toEqual({ ...defaultSettings().overlay, enabled: false });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["x above 10000", { overlay: { launcherOffset: { x: 10000.5, y: 0 } } }],
+    ["y below 0", { overlay: { launcherOffset: { x: 0, y: -1 } } }],
+    ["a non-boolean", { notifications: "yes" }],
+    ["a bad muted id", { mutedUserIds: ["x"] }],
+    ["an unknown language", { lang: "fr" }],
+  ])("a patch with %s fails and changes neither memory nor file", async (_label, patch) => {
+    const store = createSettingsStore(() => dir);
+    await store.updateSettings({ notifications: false });
+    const before = fs.readFileSync(file(), "utf8");
+    await expect(store.updateSettings(patch as never)).rejects.toThrow();
+    expect(store.getSettings().notifications).toBe(false);
+    expect(fs.readFileSync(file(), "utf8")).toBe(before);
+  });
+
+  it("accepts an offset of exactly 10000", async () => {
+    const store = createSettingsStore(() => dir);
+    const s = await store.updateSettings({
+      overlay: { ...defaultSettings().overlay, launcherOffset: { x: 10000, y: 0 } },
+    });
+    expect(s.overlay.launcherOffset.x).toBe(10000);
+  });
+
+  it("overlapping updates end with the later record in the file", async () => {
+    const store = createSettingsStore(() => dir);
+    await Promise.all([store.updateSettings({ hotkey: "Alt+1" }), store.updateSettings({ notifications: false })]);
+    const written = JSON.parse(fs.readFileSync(file(), "utf8"));
+    expect(written).toMatchObject({ hotkey: "Alt+1", notifications: false });
+  });
+
+  it("a failed write keeps the new record in memory and reports the failure", async () => {
+    fs.writeFileSync(path.join(dir, "blocker"), "");
+    const store = createSettingsStore(() => path.join(dir, "blocker", "sub"));
+    await expect(store.updateSettings({ notifications: false })).rejects.toThrow();
+    expect(store.getSettings().notifications).toBe(false);
+  });
+});
+
+describe("atomic write", () => {
+  it("a write that fails half way leaves the old file whole and valid, and no temporary file", async () => {
+    const store = createSettingsStore(() => dir);
+    await store.updateSettings({ hotkey: "Alt+Old" });
+    const before = fs.readFileSync(file(), "utf8");
+
+    const failingHalfWay: SettingsFs = {
+      async writeFile(target, data) {
+        await fsp.writeFile(target, data.slice(0, data.length >> 1));
+        throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      },
+    };
+    const crashing = createSettingsStore(() => dir, failingHalfWay);
+    await expect(crashing.updateSettings({ hotkey: "Alt+New" })).rejects.toThrow("no space");
+
+    expect(fs.readFileSync(file(), "utf8")).toBe(before);
+    expect(createSettingsStore(() => dir).getSettings().hotkey).toBe("Alt+Old");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("replaces the target in one step", async () => {
+    const target = path.join(dir, "x.json");
+    await writeFileAtomic(target, "one");
+    await writeFileAtomic(target, "two");
+    expect(fs.readFileSync(target, "utf8")).toBe("two");
+    expect(fs.readdirSync(dir)).toEqual(["x.json"]);
+  });
+});
