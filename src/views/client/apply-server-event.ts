@@ -1,0 +1,182 @@
+import { LIMITS } from "../../shared/limits";
+import type { ServerEvent } from "./wire-types";
+import {
+  MAX_LIVE_MESSAGES,
+  failPending,
+  patchRoom,
+  pushToast,
+  setCooldown,
+  type ClientState,
+  type RoomState,
+  type Slot,
+  type TypingNotice,
+} from "./state";
+
+const COOLDOWN_CODES = new Set(["rate_limited", "slow_mode"]);
+
+/**
+ * Applies one socket event to the view's state. Pure: `now` is the clock and `focused` whether the
+ * view's window has the input focus. Events for rooms this view has not joined change nothing.
+ */
+export function applyServerEvent(
+  state: ClientState,
+  event: ServerEvent,
+  now: number,
+  focused: boolean,
+): ClientState {
+  switch (event.type) {
+    case "room.joined":
+      return roomJoined(state, event.data);
+    case "room.left":
+      return roomLeft(state, event.data.roomId);
+    case "message.create":
+      return messageCreate(state, event.data, focused);
+    case "message.update": {
+      const m = event.data.message;
+      return patchRoom(state, m.roomId, (r) => {
+        const i = r.messages.findIndex((x) => x.id === m.id);
+        if (i < 0) return r;
+        const messages = r.messages.slice();
+        messages[i] = m;
+        return { ...r, messages };
+      });
+    }
+    case "message.delete": {
+      const { roomId, messageId } = event.data;
+      return patchRoom(state, roomId, (r) =>
+        r.messages.some((x) => x.id === messageId)
+          ? { ...r, messages: r.messages.filter((x) => x.id !== messageId) }
+          : r,
+      );
+    }
+    case "user.online": {
+      const { roomId, user } = event.data;
+      return patchRoom(state, roomId, (r) => ({
+        ...r,
+        users: { ...r.users, [user.id]: { ...user, online: true } },
+      }));
+    }
+    case "user.offline": {
+      const { roomId, userId } = event.data;
+      return patchRoom(state, roomId, (r) => {
+        if (!(userId in r.users)) return r;
+        const users = { ...r.users };
+        delete users[userId];
+        return { ...r, users };
+      });
+    }
+    case "user.typing": {
+      const { roomId, userId, username } = event.data;
+      return patchRoom(state, roomId, (r) => ({
+        ...r,
+        typing: { ...r.typing, [userId]: { name: username, until: now + LIMITS.typingTtlMs } },
+      }));
+    }
+    case "moderation.mute": {
+      const { until, reason, universeId } = event.data;
+      if (until !== null && Date.parse(until) <= now) {
+        return state.muteNotice === null ? state : { ...state, muteNotice: null };
+      }
+      return { ...state, muteNotice: { until, reason, universeId: universeId ?? null } };
+    }
+    case "room.update": {
+      const { roomId, game } = event.data;
+      return patchRoom(state, roomId, (r) => ({ ...r, room: { ...r.room, game } }));
+    }
+    case "error":
+      return socketError(state, event.data, now);
+    default:
+      return state;
+  }
+}
+
+function roomJoined(
+  state: ClientState,
+  data: Extract<ServerEvent, { type: "room.joined" }>["data"],
+): ClientState {
+  const { room, users, messages } = data;
+  const eventSlot: Slot | null = data.slot ?? null;
+  const earlier = state.rooms.get(room.id);
+  const rooms = new Map<string, RoomState>();
+  for (const [id, r] of state.rooms) {
+    // A slot holds one automatic room: the new one replaces it, pending sends and all.
+    if (eventSlot !== null && id !== room.id && r.slot === eventSlot) continue;
+    rooms.set(id, r);
+  }
+  const slot = eventSlot ?? earlier?.slot ?? null;
+  rooms.set(room.id, {
+    room,
+    auto: slot !== null,
+    slot,
+    users: Object.fromEntries(users.map((u) => [u.id, u])),
+    messages: messages.slice(),
+    pending: earlier?.pending ?? [],
+    typing: {},
+    unread: 0,
+  });
+  const activeGone = state.activeRoomId === null || !rooms.has(state.activeRoomId);
+  const activeRoomId = eventSlot === "server" || activeGone ? room.id : state.activeRoomId;
+  return { ...state, rooms, activeRoomId };
+}
+
+function roomLeft(state: ClientState, roomId: string): ClientState {
+  if (!state.rooms.has(roomId)) return state;
+  const rooms = new Map(state.rooms);
+  rooms.delete(roomId);
+  let activeRoomId = state.activeRoomId;
+  if (activeRoomId === roomId) activeRoomId = rooms.keys().next().value ?? null;
+  return { ...state, rooms, activeRoomId };
+}
+
+function messageCreate(
+  state: ClientState,
+  data: Extract<ServerEvent, { type: "message.create" }>["data"],
+  focused: boolean,
+): ClientState {
+  const { message, nonce } = data;
+  return patchRoom(state, message.roomId, (r) => {
+    const duplicate = r.messages.some((m) => m.id === message.id);
+    const messages = duplicate ? r.messages : [...r.messages.slice(-(MAX_LIVE_MESSAGES - 1)), message];
+    const pending = nonce !== undefined ? r.pending.filter((p) => p.nonce !== nonce) : r.pending;
+    let typing = r.typing;
+    if (message.author.id in typing) {
+      const rest: Record<string, TypingNotice> = { ...typing };
+      delete rest[message.author.id];
+      typing = rest;
+    }
+    let unread = r.unread;
+    if (state.activeRoomId === r.room.id && focused) unread = 0;
+    // A duplicate was counted when it first arrived; counting it again would inflate the badge.
+    else if (!duplicate && message.author.id !== state.me?.id) unread += 1;
+    return {
+      ...r,
+      messages,
+      pending: pending.length === r.pending.length ? r.pending : pending,
+      typing,
+      unread,
+    };
+  });
+}
+
+function socketError(
+  state: ClientState,
+  data: Extract<ServerEvent, { type: "error" }>["data"],
+  now: number,
+): ClientState {
+  const { code, message, nonce, retryAfterMs } = data;
+  let next = state;
+  if (nonce !== undefined) next = failPending(next, nonce, message);
+  const cooldown = COOLDOWN_CODES.has(code);
+  if (cooldown && retryAfterMs !== undefined && retryAfterMs !== 0)
+    next = setCooldown(next, retryAfterMs, now);
+  if (code === "muted" && next.muteNotice === null) {
+    const active = next.activeRoomId === null ? undefined : next.rooms.get(next.activeRoomId);
+    next = {
+      ...next,
+      muteNotice: { until: null, reason: message, universeId: active?.room.universeId ?? null },
+    };
+  }
+  // A refused send with a cooldown already shows as a failed pending message and a countdown.
+  if (!(nonce !== undefined && cooldown)) next = pushToast(next, message, "error");
+  return next;
+}
