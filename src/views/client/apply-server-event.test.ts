@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyServerEvent } from "./apply-server-event";
 import type { ClientState } from "./state";
-import type { ServerEvent } from "./wire-types";
+import type { ServerEvent } from "../../shared/wire";
 import { ME_ID, OTHER_ID, msg, room, roomState, stateWith, user } from "./test-fixtures";
 
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");

@@ -1,5 +1,5 @@
 import { LIMITS } from "../../shared/limits";
-import type { ServerEvent } from "./wire-types";
+import type { ServerEvent } from "../../shared/wire";
 import {
   MAX_LIVE_MESSAGES,
   failPending,

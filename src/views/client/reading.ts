@@ -1,5 +1,5 @@
 import type { MuteNotice, RoomState, TypingNotice } from "./state";
-import type { Room } from "./wire-types";
+import type { Room } from "../../shared/wire";
 
 /** Typing notices that still count at `now`; expired ones stay in the state and are skipped here. */
 export function activeTyping(

@@ -1,5 +1,8 @@
 import type { Lang } from "../../shared/i18n/translate";
-import type { ChatUser, DetectionState, Me, Message, Room } from "./wire-types";
+import type { DetectionState } from "../../bridge/playwing";
+import type { ChatUser, FriendEntry, Me, Message, Room } from "../../shared/wire";
+
+export type { FriendEntry };
 
 export type Slot = "server" | "global";
 export type ConnStatus = "connecting" | "online" | "offline";
@@ -41,9 +44,6 @@ export interface Toast {
   text: string;
   kind: "info" | "error";
 }
-
-/** A friend entry: a user plus the friendship's state. */
-export type FriendEntry = ChatUser & { state: string; friendRoblox?: string | null };
 
 export interface ClientState {
   me: Me | null;

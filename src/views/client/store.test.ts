@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createClientStore } from "./store";
 import { activeTyping, muteApplies, unreadTotal } from "./reading";
 import { me, msg, room, roomState } from "./test-fixtures";
-import type { ServerEvent } from "./wire-types";
+import type { ServerEvent } from "../../shared/wire";
 
 function harness() {
   let now = 1_000_000;

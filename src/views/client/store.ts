@@ -16,7 +16,8 @@ import {
   type PendingMessage,
   type Toast,
 } from "./state";
-import type { ChatUser, DetectionState, Me, Message, ServerEvent } from "./wire-types";
+import type { DetectionState } from "../../bridge/playwing";
+import type { ChatUser, Me, Message, ServerEvent } from "../../shared/wire";
 
 export interface StoreActions {
   setSession(token: string | null, me: Me | null): void;

@@ -1,12 +1,12 @@
 // Small records for the client's unit tests.
-import type { ChatUser, Me, Message, Room } from "./wire-types";
+import type { ChatUser, Me, Message, Room } from "../../shared/wire";
 import { initialState, type ClientState, type RoomState, type Slot } from "./state";
 
 export const ME_ID = "00000000-0000-4000-8000-000000000001";
 export const OTHER_ID = "00000000-0000-4000-8000-000000000002";
 
 export function user(id: string, name = "user" + id.slice(-1)): ChatUser {
-  return { id, username: name, displayName: name.toUpperCase() };
+  return { id, username: name, displayName: name.toUpperCase(), style: null, roblox: null };
 }
 
 export function me(over: Partial<Me> = {}): Me {
@@ -18,8 +18,16 @@ export function me(over: Partial<Me> = {}): Me {
     hasPassword: true,
     twoFactor: false,
     needsConsent: false,
+    privacy: {
+      alias: null,
+      aliasEnabled: false,
+      invisible: false,
+      aliasAvatarUrl: null,
+      aliasChangedAt: null,
+    },
+    referral: { code: null, canSet: true },
     ...over,
-  } as Me;
+  };
 }
 
 export function room(id: string, universeId: string | null = null): Room {
