@@ -44,5 +44,10 @@ export function isAccelerator(text: string): boolean {
   const key = parts.pop() ?? "";
   if (!parts.every((p) => MODIFIERS.has(p.toLowerCase()))) return false;
   const k = key.toLowerCase();
-  return /^[a-z0-9]$/.test(k) || /^f([1-9]|1[0-9]|2[0-4])$/.test(k) || NAMED_KEYS.has(k) || /^[`\-=[\]\\;',./]$/.test(k);
+  return (
+    /^[a-z0-9]$/.test(k) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(k) ||
+    NAMED_KEYS.has(k) ||
+    /^[`\-=[\]\\;',./]$/.test(k)
+  );
 }

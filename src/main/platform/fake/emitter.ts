@@ -14,7 +14,8 @@ export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) =>
   }
 
   emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) (l as (...a: Parameters<Events[E]>) => void)(...args);
+    for (const l of [...(this.listeners.get(event) ?? [])])
+      (l as (...a: Parameters<Events[E]>) => void)(...args);
   }
 
   count(event: keyof Events): number {

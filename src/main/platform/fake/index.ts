@@ -237,7 +237,10 @@ export interface FakePlatform extends Platform {
   /** Accelerators other programs hold. */
   takenShortcuts: Set<string>;
   /** Accelerators registered now, with their actions. */
-  shortcuts: Platform["shortcuts"] & { registered: Map<string, () => void>; press(accelerator: string): void };
+  shortcuts: Platform["shortcuts"] & {
+    registered: Map<string, () => void>;
+    press(accelerator: string): void;
+  };
   loginItem: Platform["loginItem"] & { entry: { openAtLogin: boolean; args: readonly string[] } };
   encryptionAvailable: boolean;
   errorBoxes: { title: string; content: string }[];
@@ -348,7 +351,8 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       },
       decrypt(data) {
         if (!p.encryptionAvailable) throw new Error("Encryption is not available.");
-        if (!data.subarray(0, ENC.length).equals(ENC)) throw new Error("Error while decrypting the ciphertext");
+        if (!data.subarray(0, ENC.length).equals(ENC))
+          throw new Error("Error while decrypting the ciphertext");
         return Buffer.from(data.subarray(ENC.length)).reverse().toString("utf8");
       },
     },

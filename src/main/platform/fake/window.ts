@@ -52,7 +52,10 @@ export class FakeWindow implements PlatformWindow {
     this.id = desktop.nextId++;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false, level: options.alwaysOnTop ? "floating" : "normal" };
+    this.alwaysOnTop = {
+      flag: options.alwaysOnTop ?? false,
+      level: options.alwaysOnTop ? "floating" : "normal",
+    };
     desktop.windows.add(this);
   }
 

@@ -1,0 +1,56 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../settings";
+import type { SafeStoragePort } from "../platform/types";
+import type { VaultService } from "../app/services";
+
+export const TOKEN_FILE = "session.bin";
+
+export interface TokenVault extends VaultService {
+  loadToken(): Promise<string | null>;
+  saveToken(token: string): Promise<void>;
+  clearToken(): Promise<void>;
+}
+
+// The encrypted bytes go through the shared atomic writer, which takes text: latin1 maps each
+// byte to one character and back, so the file holds exactly the bytes the encryption made.
+const binaryIo = {
+  writeFile: (file: string, data: string) => fsp.writeFile(file, Buffer.from(data, "latin1")),
+};
+
+/**
+ * The session token, encrypted for the current OS user in `session.bin`. Once a token is held in
+ * memory it answers every read; without encryption it lives only in memory until exit.
+ */
+export function createTokenVault(safeStorage: SafeStoragePort, dir: () => string): TokenVault {
+  let memory: string | null = null;
+  const file = () => path.join(dir(), TOKEN_FILE);
+
+  async function loadToken(): Promise<string | null> {
+    if (memory !== null) return memory;
+    if (!safeStorage.isEncryptionAvailable()) return null;
+    try {
+      const text = safeStorage.decrypt(await fsp.readFile(file()));
+      memory = text;
+      return text;
+    } catch {
+      // No file, a damaged one or another user's: no token; the next save replaces it.
+      return null;
+    }
+  }
+
+  async function saveToken(token: string): Promise<void> {
+    memory = token;
+    if (!safeStorage.isEncryptionAvailable()) return;
+    const data = safeStorage.encrypt(token);
+    await fsp.mkdir(dir(), { recursive: true });
+    await writeFileAtomic(file(), data.toString("latin1"), binaryIo);
+  }
+
+  async function clearToken(): Promise<void> {
+    memory = null;
+    await fsp.rm(file(), { force: true });
+  }
+
+  return { loadToken, saveToken, clearToken, getToken: loadToken, setToken: saveToken };
+}
