@@ -213,8 +213,8 @@ export const ErrorEvent = z.object({
     message: z.string(),
     /** Present when the error refuses a `message.create` that carried it. */
     nonce: Nonce.optional(),
-    /** With "rate_limited" and "slow_mode". */
-    retryAfterMs: z.number().nonnegative().optional(),
+    /** With "rate_limited" and "slow_mode"; a broken hint is dropped so the refusal still arrives. */
+    retryAfterMs: z.number().nonnegative().optional().catch(undefined),
   }),
 });
 export type ErrorEvent = z.infer<typeof ErrorEvent>;
