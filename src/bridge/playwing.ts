@@ -1,3 +1,4 @@
+import type { DetectionState } from "../main/detection/detection-state";
 import type { Settings, SettingsPatch } from "../main/settings/schema";
 
 /**
@@ -7,21 +8,7 @@ import type { Settings, SettingsPatch } from "../main/settings/schema";
  */
 
 /** What the detector knows of the current Roblox situation. */
-export interface DetectionState {
-  detected: boolean;
-  robloxRunning: boolean;
-  source: "none" | "log" | "manual" | "process";
-  confidence: "none" | "low" | "medium" | "high";
-  serverType: "unknown" | "public" | "private" | "reserved";
-  /** Milliseconds since 1970. */
-  updatedAt: number;
-  placeId?: string;
-  universeId?: string;
-  serverId?: string;
-  experienceName?: string;
-  robloxUserId?: string;
-  note?: string;
-}
+export type { DetectionState };
 
 export type UpdateStatus =
   "disabled" | "idle" | "checking" | "latest" | "downloading" | "downloaded" | "error";
