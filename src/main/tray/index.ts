@@ -1,0 +1,11 @@
+export { createTray } from "./tray";
+export type { TrayController, TrayDeps } from "./tray";
+export { buildTrayMenu, trayStatus, isInGame, hotkeyLabel } from "./tray-menu";
+export type { TrayActions, TrayInput } from "./tray-menu";
+export { createNotifier, MIN_GAP_MS, TITLE_MAX, BODY_MAX } from "./notifications";
+export type { NotifierDeps } from "./notifications";
+export { setUnreadBadge } from "./badge";
+export { createHotkeys } from "./hotkeys";
+export type { Hotkeys, HotkeySlot } from "./hotkeys";
+export { applyHotkeyPatch } from "./hotkey-settings";
+export { createLoginItem, HIDDEN_FLAG, LOGIN_ARGS } from "./login-item";
