@@ -226,6 +226,7 @@ export class FakeBridge implements BridgeTransport {
 
 export interface FakePlatform extends Platform {
   app: FakeApp;
+  windows: Platform["windows"] & { create(options: WindowOptions): FakeWindow };
   bridge: FakeBridge;
   desktop: FakeDesktop;
   trayIcons: FakeTrayIcon[];
