@@ -16,6 +16,7 @@ import type {
   UpdaterEvent,
   ViewName,
   WindowOptions,
+  WindowsPort,
 } from "../types";
 import { isAccelerator } from "./accelerator";
 import { Emitter } from "./emitter";
@@ -224,9 +225,13 @@ export class FakeBridge implements BridgeTransport {
   }
 }
 
+export interface FakeWindows extends WindowsPort {
+  create(options: WindowOptions): FakeWindow;
+}
+
 export interface FakePlatform extends Platform {
   app: FakeApp;
-  windows: Platform["windows"] & { create(options: WindowOptions): FakeWindow };
+  windows: FakeWindows;
   bridge: FakeBridge;
   desktop: FakeDesktop;
   trayIcons: FakeTrayIcon[];
