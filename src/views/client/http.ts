@@ -1,10 +1,11 @@
 import type { z } from "zod";
 import type { Lang } from "../../shared/i18n/translate";
-import { ErrorObject, describeIssue } from "../../shared/wire";
-import { CLIENT_KIND } from "../../shared/wire";
+import { CLIENT_KIND, REST_ERROR, describeIssue, readErrorBody, type ErrorInfo } from "../../shared/wire";
 import { t } from "../i18n";
 
-export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
+import type { HttpMethod } from "../../shared/wire";
+
+export type { HttpMethod };
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Used only until the view has configured the host's server address. */
@@ -43,12 +44,12 @@ export class ApiError extends Error {
   }
 }
 
-/** The error object of a refused reply, or the stand-in for a reply that has none. */
-export function readErrorObject(status: number, body: unknown): Record<string, unknown> & ErrorObject {
-  const raw = (body as { error?: unknown } | null)?.error;
-  const parsed = ErrorObject.safeParse(raw);
-  if (parsed.success) return { ...(raw as Record<string, unknown>), ...parsed.data };
-  return { code: "http_error", message: `HTTP ${status}` };
+/** The error object of a refused reply as `extra`: the reply's own, or the one built for it. */
+function errorExtra(body: Record<string, unknown>, info: ErrorInfo): Record<string, unknown> {
+  const raw = body.error;
+  return raw !== null && typeof raw === "object" && !Array.isArray(raw) && info.code !== REST_ERROR.httpError
+    ? { ...(raw as Record<string, unknown>), ...info }
+    : { ...info };
 }
 
 export interface HttpClient {
@@ -95,10 +96,10 @@ export function createHttpClient(fetchFn: FetchLike = (u, i) => fetch(u, i)): Ht
     if (res.status === 204) return undefined;
     const json = await readJsonObject(res);
     if (res.status < 200 || res.status > 299) {
-      const err = readErrorObject(res.status, json);
+      const err = readErrorBody(res.status, json);
       // The sign-out runs on its own; the caller still gets the error.
       if (res.status === 401 && token) config.onUnauthorized?.();
-      throw new ApiError(res.status, err.code, err.message, err.retryAfterMs, err);
+      throw new ApiError(res.status, err.code, err.message, err.retryAfterMs, errorExtra(json, err));
     }
     return json;
   }
