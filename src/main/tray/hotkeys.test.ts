@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings, type Settings } from "../settings";
 import type { LogFn } from "../log";
 import { createFakePlatform } from "../platform/fake";
 import { createHotkeys } from "./hotkeys";
-import { applyHotkeyPatch } from "./hotkey-settings";
 
 function setup() {
   const p = createFakePlatform();
@@ -63,51 +61,5 @@ describe("hotkey registration", () => {
     hk.disposeHotkeys();
     expect(p.shortcuts.registered.size).toBe(0);
     expect(hk.current("main")).toBeNull();
-  });
-});
-
-describe("hotkeys in a settings patch", () => {
-  const stored: Settings = defaultSettings();
-  const overlay = (hotkey: string) => ({ ...stored.overlay, hotkey });
-
-  it("registers both and keeps the patch when both succeed", () => {
-    const { p, hk } = setup();
-    const r = applyHotkeyPatch({ hotkey: "Alt+1", overlay: overlay("Alt+2") }, stored, hk);
-    expect(r.hotkeyOk).toBe(true);
-    expect(r.patch).toMatchObject({ hotkey: "Alt+1", overlay: { hotkey: "Alt+2" } });
-    expect([...p.shortcuts.registered.keys()].sort()).toEqual(["Alt+1", "Alt+2"]);
-  });
-
-  it("a taken overlay hotkey keeps the stored one and leaves no overlay hotkey working", () => {
-    const { p, hk } = setup();
-    hk.setOverlayHotkey(stored.overlay.hotkey);
-    p.takenShortcuts.add("Alt+2");
-    const r = applyHotkeyPatch({ overlay: { ...overlay("Alt+2"), ghostOnBlur: false } }, stored, hk);
-    expect(r.hotkeyOk).toBe(false);
-    expect(r.patch.overlay).toMatchObject({ hotkey: stored.overlay.hotkey, ghostOnBlur: false });
-    expect(hk.current("overlay")).toBeNull();
-  });
-
-  it("a taken main hotkey stores both carried hotkeys with their previous values", () => {
-    const { p, hk } = setup();
-    p.takenShortcuts.add("Alt+1");
-    const r = applyHotkeyPatch({ hotkey: "Alt+1", overlay: overlay("Alt+2") }, stored, hk);
-    expect(r.hotkeyOk).toBe(false);
-    expect(r.patch).toMatchObject({ hotkey: stored.hotkey, overlay: { hotkey: stored.overlay.hotkey } });
-  });
-
-  it("an unchanged overlay hotkey is not registered again", () => {
-    const { p, hk } = setup();
-    p.takenShortcuts.add(stored.overlay.hotkey);
-    const r = applyHotkeyPatch({ overlay: overlay(stored.overlay.hotkey) }, stored, hk);
-    expect(r.hotkeyOk).toBe(true);
-    expect(p.shortcuts.registered.size).toBe(0);
-  });
-
-  it("a patch without hotkeys registers nothing", () => {
-    const { p, hk } = setup();
-    const r = applyHotkeyPatch({ notifications: false }, stored, hk);
-    expect(r).toEqual({ patch: { notifications: false }, hotkeyOk: true });
-    expect(p.shortcuts.registered.size).toBe(0);
   });
 });

@@ -7,5 +7,4 @@ export type { NotifierDeps } from "./notifications";
 export { setUnreadBadge } from "./badge";
 export { createHotkeys } from "./hotkeys";
 export type { Hotkeys, HotkeySlot } from "./hotkeys";
-export { applyHotkeyPatch } from "./hotkey-settings";
 export { createLoginItem, HIDDEN_FLAG, LOGIN_ARGS } from "./login-item";
