@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENDPOINTS, fillPath, withQuery } from "./endpoints";
+import { ENDPOINTS, fillPath, pathFor, withQuery } from "./endpoints";
 import { isCooldownCode, isRetryableClaimCode, readErrorBody } from "./errors";
 
 const BASE = "https://chat.example/api/";
@@ -96,5 +96,39 @@ describe("error bodies", () => {
     expect(
       ["roblox_unavailable", "http_error", "roblox_claimed", "rate_limited"].map(isRetryableClaimCode),
     ).toEqual([true, true, false, false]);
+  });
+});
+
+describe("endpoint paths", () => {
+  it.each<[string, () => string, string]>([
+    [
+      "history page",
+      () => pathFor("rooms.messages", { roomId: "r 1" }, { before: "1001", limit: 50 }),
+      "/rooms/r%201/messages?before=1001&limit=50",
+    ],
+    [
+      "rooms of an experience",
+      () => pathFor("rooms.list", {}, { universeId: "383310974" }),
+      "/rooms?universeId=383310974",
+    ],
+    ["all rooms", () => pathFor("rooms.list", {}), "/rooms"],
+    [
+      "older log entries",
+      () => pathFor("games.log", { universeId: "1" }, { before: "77" }),
+      "/games/1/log?before=77",
+    ],
+  ])("%s", (_, build, expected) => {
+    expect(build()).toBe(expected);
+  });
+
+  it.each<[string, () => string]>([
+    ["a query on an endpoint without one", () => pathFor("me.get", {}, { x: "1" })],
+    [
+      "a history cursor that is not a message id",
+      () => pathFor("rooms.messages", { roomId: "r" }, { before: "x&y" }),
+    ],
+    ["a universe id that is not a number", () => pathFor("rooms.list", {}, { universeId: "../me" })],
+  ])("refuses %s", (_, build) => {
+    expect(build).toThrow();
   });
 });

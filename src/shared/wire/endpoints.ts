@@ -86,15 +86,21 @@ export interface Endpoint {
   readonly mayBeEmpty?: true;
 }
 
-const get = <R extends z.ZodType | null>(path: string, reply: R) =>
+const get = <P extends string, R extends z.ZodType | null>(path: P, reply: R) =>
   ({ method: "GET", path, body: null, reply }) as const;
-const post = <B extends z.ZodType | null, R extends z.ZodType | null>(path: string, body: B, reply: R) =>
-  ({ method: "POST", path, body, reply }) as const;
-const patch = <B extends z.ZodType, R extends z.ZodType | null>(path: string, body: B, reply: R) =>
-  ({ method: "PATCH", path, body, reply }) as const;
-const del = <R extends z.ZodType | null>(path: string, reply: R) =>
+const post = <P extends string, B extends z.ZodType | null, R extends z.ZodType | null>(
+  path: P,
+  body: B,
+  reply: R,
+) => ({ method: "POST", path, body, reply }) as const;
+const patch = <P extends string, B extends z.ZodType, R extends z.ZodType | null>(
+  path: P,
+  body: B,
+  reply: R,
+) => ({ method: "PATCH", path, body, reply }) as const;
+const del = <P extends string, R extends z.ZodType | null>(path: P, reply: R) =>
   ({ method: "DELETE", path, body: null, reply }) as const;
-const upload = <R extends z.ZodType>(path: string, reply: R) =>
+const upload = <P extends string, R extends z.ZodType>(path: P, reply: R) =>
   ({ method: "POST", path, body: null, reply, upload: true }) as const;
 const orEmpty = <E extends object>(e: E) => ({ ...e, mayBeEmpty: true }) as const;
 
@@ -215,3 +221,20 @@ export const CaptchaPurpose = z.enum(["register", "reset", "login"]);
 export type CaptchaPurpose = z.infer<typeof CaptchaPurpose>;
 export const CaptchaQuery = z.object({ for: CaptchaPurpose, lang: Lang });
 export type CaptchaQuery = z.infer<typeof CaptchaQuery>;
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/** The request path of an endpoint: its pattern filled, then the query checked and appended. */
+export function pathFor<K extends EndpointKey>(
+  key: K,
+  params: ParamsOf<K>,
+  query?: Record<string, QueryValue>,
+): string {
+  const e: Endpoint = ENDPOINTS[key];
+  const path = fillPath(e.path, params as never);
+  if (!query) return path;
+  if (!e.query) throw new Error(`${key} takes no query`);
+  const r = e.query.safeParse(query);
+  if (!r.success) throw new Error(`${key} query is not valid`);
+  return withQuery(path, query);
+}
