@@ -141,6 +141,16 @@ describe("picture addresses in records", () => {
     expect(r.data?.avatarUrl).toBe(expected);
   });
 
+  it("drops a room icon that is not https but keeps the room", () => {
+    const r = Room.parse({
+      ...room(),
+      experience: { name: "X", iconUrl: "ftp://x/i.png" },
+      game: { ...roomGame(), iconUrl: "http://x/i.png" },
+    });
+    expect(r.experience?.iconUrl).toBeNull();
+    expect(r.game?.iconUrl).toBeNull();
+  });
+
   it("leaves an absent avatar absent", () => {
     const { avatarUrl: _, ...u } = chatUser();
     expect(ChatUser.parse(u)).not.toHaveProperty("avatarUrl");

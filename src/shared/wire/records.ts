@@ -114,7 +114,7 @@ export const RoomGame = z.object({
   slowModeSec: SlowModeField,
   welcome: z.string().max(GAME_LIMITS.welcomeMax).nullable(),
   color: RoomColorField.nullable(),
-  iconUrl: z.string().nullable(),
+  iconUrl: ServedImageUrl,
   /** No service notices in these rooms. */
   adsOff: z.boolean(),
 });
@@ -122,7 +122,7 @@ export type RoomGame = z.infer<typeof RoomGame>;
 
 export const Experience = z.object({
   name: z.string(),
-  iconUrl: z.string().nullable(),
+  iconUrl: ServedImageUrl,
 });
 export type Experience = z.infer<typeof Experience>;
 
@@ -179,7 +179,7 @@ export const GameSettings = z.object({
   slowModeSec: SlowModeField,
   welcome: z.string().max(GAME_LIMITS.welcomeMax).nullable(),
   color: RoomColorField.nullable(),
-  iconUrl: z.string().nullable(),
+  iconUrl: ServedImageUrl,
   adsOff: z.boolean(),
 });
 export type GameSettings = z.infer<typeof GameSettings>;
