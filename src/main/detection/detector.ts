@@ -112,6 +112,11 @@ export class RobloxDetector {
     };
   }
 
+  /** `on("change", fn)` for callers that name the event in the method. */
+  onChange(fn: ChangeListener): () => void {
+    return this.on("change", fn);
+  }
+
   start(): void {
     if (this.timer !== null) return;
     this.timer = this.timers.setInterval(() => void this.tick(), this.intervalMs);
@@ -146,6 +151,10 @@ export class RobloxDetector {
   }
 
   getManualPlaceId(): string | null {
+    return this.manual.current;
+  }
+
+  manualPlaceId(): string | null {
     return this.manual.current;
   }
 

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import {
+  OsProcessProbe,
+  getRobloxPids,
+  parsePs,
+  parseTasklist,
+  processListCommand,
+  robloxProcessNames,
+  runProgram,
+} from "./process-probe";
+
+// Captured from `tasklist /FO CSV /NH` on Windows 11 (CR LF breaks, leading blank line).
+const TASKLIST = [
+  "",
+  '"System Idle Process","0","Services","0","8 K"',
+  '"RobloxPlayerBeta.exe","14220","Console","1","612,880 K"',
+  '"Windows10Universal.exe","9812","Console","1","402,116 K"',
+  '"explorer.exe","5560","Console","1","154,332 K"',
+  "INFO: No tasks are running which match the specified criteria.",
+  '"broken","pid","Console","1","0 K"',
+  "",
+].join("\r\n");
+
+// Captured from `ps -A -o pid=,comm=` on Linux and on macOS (whole paths there).
+const PS = [
+  "      1 systemd",
+  "   4242 sober",
+  "  31337 /Applications/Roblox.app/Contents/MacOS/RobloxPlayer",
+  "   77 /usr/bin/My Tool",
+  "garbage line",
+  "",
+].join("\n");
+
+describe("process list parsers", () => {
+  it("reads name and pid of tasklist CSV lines", () => {
+    expect(parseTasklist(TASKLIST)).toEqual([
+      { name: "system idle process", pid: 0 },
+      { name: "robloxplayerbeta.exe", pid: 14220 },
+      { name: "windows10universal.exe", pid: 9812 },
+      { name: "explorer.exe", pid: 5560 },
+    ]);
+  });
+
+  it("reads pid and the last path component of ps lines", () => {
+    expect(parsePs(PS)).toEqual([
+      { name: "systemd", pid: 1 },
+      { name: "sober", pid: 4242 },
+      { name: "robloxplayer", pid: 31337 },
+      { name: "my tool", pid: 77 },
+    ]);
+  });
+
+  it.each([
+    ["win32", ["robloxplayerbeta.exe", "windows10universal.exe"]],
+    ["darwin", ["robloxplayer"]],
+    ["linux", ["sober"]],
+    ["freebsd", ["sober"]],
+  ] as const)("names the Roblox processes of %s", (platform, names) => {
+    expect([...robloxProcessNames(platform)]).toEqual(names);
+  });
+
+  it("runs tasklist on Windows and ps elsewhere", () => {
+    expect(processListCommand("win32")).toMatchObject({ file: "tasklist", args: ["/FO", "CSV", "/NH"] });
+    expect(processListCommand("linux")).toMatchObject({ file: "ps", args: ["-A", "-o", "pid=,comm="] });
+  });
+});
+
+describe("OsProcessProbe on this machine", () => {
+  let dir: string;
+  let child: ChildProcess | null = null;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "pw-probe-"));
+  });
+  afterEach(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child!.once("exit", resolve));
+      child.kill("SIGKILL");
+      await gone;
+    }
+    child = null;
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function script(name: string, body: string): Promise<string> {
+    const file = path.join(dir, name);
+    await fs.writeFile(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it.runIf(process.platform === "linux")(
+    "finds a process named sober through ps and keeps its pid",
+    async () => {
+      const sober = path.join(dir, "sober");
+      await fs.copyFile("/bin/sleep", sober);
+      await fs.chmod(sober, 0o755);
+      child = spawn(sober, ["600"], { stdio: "ignore" });
+      await new Promise((resolve, reject) => child!.once("spawn", resolve).once("error", reject));
+
+      const probe = new OsProcessProbe();
+      expect(await probe.isRobloxRunning()).toBe(true);
+      expect(probe.getRobloxPids().has(child.pid!)).toBe(true);
+      expect(getRobloxPids().has(child.pid!)).toBe(true);
+
+      const gone = new Promise((resolve) => child!.once("exit", resolve));
+      child.kill("SIGKILL");
+      await gone;
+      await probe.isRobloxRunning();
+      expect(probe.getRobloxPids().has(child.pid!)).toBe(false);
+    },
+  );
+
+  it("uses the system's lister without a shell", async () => {
+    // Shell syntax in an argument stays a literal argument.
+    const echo = await script("echo-args", 'printf "%s\\n" "$@"');
+    expect(await runProgram(echo, ["a;b", "$(id)"])).toBe("a;b\n$(id)\n");
+  });
+
+  it.each([
+    ["a program that exceeds its time limit", "exec sleep 30", { timeoutMs: 200 }],
+    [
+      "a program that writes more than the output limit",
+      "head -c 5000 /dev/zero | tr '\\0' x",
+      { maxBuffer: 1000 },
+    ],
+    ["a program that exits with an error", "echo '  1 sober'; exit 3", {}],
+  ])("fails the listing for %s", async (_name, body, limits) => {
+    const lister = await script("lister", body);
+    await expect(runProgram(lister, [], limits)).rejects.toThrow();
+
+    const probe = new OsProcessProbe({ command: { file: lister, args: [], parse: parsePs }, ...limits });
+    expect(await probe.isRobloxRunning()).toBe(false);
+    expect(probe.getRobloxPids().size).toBe(0);
+  });
+
+  it("fails the listing for a program that cannot start", async () => {
+    const probe = new OsProcessProbe({
+      command: { file: path.join(dir, "missing"), args: [], parse: parsePs },
+    });
+    await expect(probe.listProcesses()).rejects.toThrow();
+    expect(await probe.isRobloxRunning()).toBe(false);
+  });
+
+  it("matches process names exactly", async () => {
+    const lister = await script("lister", "echo '  10 sober-helper'; echo '  11 Sober'; echo '  12 xsober'");
+    const probe = new OsProcessProbe({
+      command: { file: lister, args: [], parse: parsePs },
+      names: new Set(["sober"]),
+    });
+    expect(await probe.isRobloxRunning()).toBe(true);
+    expect([...probe.getRobloxPids()]).toEqual([11]);
+  });
+});
