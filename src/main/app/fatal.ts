@@ -1,0 +1,31 @@
+import type { TFunction } from "../../shared/i18n/translate";
+import type { LogFn } from "../log";
+import { LOG_PATH_TEXT } from "./theme";
+
+export interface FatalDeps {
+  log: LogFn;
+  t: TFunction;
+  isReady: () => boolean;
+  showErrorBox: (title: string, content: string) => void;
+}
+
+export function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** Logs a fatal error and, once the interface is up, shows the box that names the log file. */
+export function createFatal(deps: FatalDeps): (where: string, err: unknown) => void {
+  return (where, err) => {
+    const e = toError(err);
+    deps.log("error", "fatal error", { where, message: e.message, stack: e.stack });
+    if (!deps.isReady()) return;
+    try {
+      deps.showErrorBox(
+        deps.t("Playwing could not start"),
+        `${e.message}\n\n${deps.t("Log: {path}", { path: LOG_PATH_TEXT })}`,
+      );
+    } catch (boxErr) {
+      deps.log("error", "fatal error box failed", { message: toError(boxErr).message });
+    }
+  };
+}
