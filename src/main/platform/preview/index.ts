@@ -1,0 +1,193 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { LogFn } from "../../log";
+import type { AppEvents, AppPort, NotificationRequest, Platform, SystemEvent, WindowOptions } from "../types";
+import { appModeOpener, findBrowser, makeProfilesDir, type BrowserOpener } from "./browser";
+import { PreviewBridge } from "./bridge-transport";
+import { Emitter } from "./emitter";
+import {
+  previewDialogs,
+  previewLoginItem,
+  previewNotifications,
+  previewSafeStorage,
+  previewScreen,
+  previewShortcuts,
+  previewTray,
+  type PreviewTrayIcon,
+} from "./facilities";
+import { startPreviewServer, type PreviewServer } from "./server";
+import { PreviewWindow, type PreviewDesktop } from "./window";
+
+export { PreviewWindow } from "./window";
+export { PreviewTrayIcon } from "./facilities";
+export { admitSocket } from "./guard";
+export { findBrowser } from "./browser";
+
+export interface PreviewOptions {
+  /** The built views (out/renderer). */
+  root: string;
+  resourcesDir: string;
+  version: string;
+  argv: readonly string[];
+  userDataDir: string;
+  log: LogFn;
+  /** Show each shown window in the local Chromium or Chrome in app mode. */
+  open?: boolean;
+  /** Overrides how a page is shown (tests); by default the local browser when `open` is set. */
+  opener?: BrowserOpener | null;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  port?: number;
+  print?: (line: string) => void;
+}
+
+export interface PreviewPlatform extends Platform {
+  bridge: PreviewBridge;
+  readonly origin: string;
+  readonly trayIcons: PreviewTrayIcon[];
+  readonly shown: NotificationRequest[];
+  readonly shortcutsHeld: Map<string, () => void>;
+  readonly opened: string[];
+  /** Every window that exists. */
+  previewWindows(): PreviewWindow[];
+  /** Resolves with the exit code once the program has quit or exited. */
+  readonly finished: Promise<number>;
+  /** Stops the server, closes every browser window and removes the browser profiles. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * The same host in plain Node: views served on 127.0.0.1, each window a page connected to the
+ * host's bridge over a WebSocket that only that window's secret opens.
+ */
+export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewPlatform> {
+  const env = o.env ?? process.env;
+  const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const keys = new Map<number, string>();
+  const windows = new Map<number, PreviewWindow>();
+  const bridge = new PreviewBridge();
+  let nextId = 1;
+
+  const server: PreviewServer = await startPreviewServer({
+    root: o.root,
+    log: o.log,
+    port: o.port,
+    keys,
+    onSocket: (windowId, socket, origin) => {
+      const win = windows.get(windowId);
+      if (!win) {
+        socket.close(1008, "no such window");
+        return;
+      }
+      bridge.attach(socket, windowId, origin);
+      win.attachSocket(socket);
+    },
+  });
+
+  let profiles: string | null = null;
+  let opener: BrowserOpener | null = o.opener ?? null;
+  const executable = findBrowser(env);
+  if (opener === null && o.open) {
+    if (executable) {
+      profiles = makeProfilesDir();
+      opener = appModeOpener(executable, profiles, (err) =>
+        o.log("warn", "preview: browser failed to start", { err: err.message }),
+      );
+    } else {
+      print("No Chromium or Chrome found on PATH (set PW_BROWSER); open the address above yourself.");
+    }
+  }
+  const desktop: PreviewDesktop = { origin: server.origin, windows, opener };
+
+  let resolveFinished: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (resolveFinished = resolve));
+  const appEvents = new Emitter<AppEvents>();
+  const app: AppPort = {
+    platform: o.platform ?? process.platform,
+    version: o.version,
+    isPackaged: false,
+    argv: o.argv,
+    userDataDir: o.userDataDir,
+    resourcesDir: o.resourcesDir,
+    // The views come from this server, so their pages have its origin.
+    devServerOrigin: server.origin,
+    isReady: () => true,
+    whenReady: () => Promise.resolve(),
+    // One preview per user is not enforced: each run has its own port and secrets.
+    requestSingleInstanceLock: () => true,
+    wasOpenedAsHidden: () => false,
+    setAppUserModelId: () => undefined,
+    useDarkTheme: () => undefined,
+    locale: () => env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
+    quit() {
+      appEvents.emit("before-quit");
+      for (const w of [...windows.values()]) w.close();
+      if (windows.size === 0) resolveFinished(0);
+    },
+    exit: (code) => resolveFinished(code),
+    on: (event, listener) => appEvents.on(event, listener),
+  };
+
+  const trayIcons: PreviewTrayIcon[] = [];
+  const shown: NotificationRequest[] = [];
+  const shortcutsHeld = new Map<string, () => void>();
+  const opened: string[] = [];
+  const system = new Emitter<{ e: (event: SystemEvent) => void }>();
+  const loginEntry = { openAtLogin: false, args: [] as readonly string[] };
+
+  const platform: PreviewPlatform = {
+    app,
+    bridge,
+    origin: server.origin,
+    trayIcons,
+    shown,
+    shortcutsHeld,
+    opened,
+    finished,
+    previewWindows: () => [...windows.values()],
+    windows: {
+      create(options: WindowOptions) {
+        const id = nextId++;
+        const key = randomBytes(32).toString("base64url");
+        // Only pages with the bridge get a key: a window without it can never open a socket.
+        if (options.bridge) keys.set(id, key);
+        const win = new PreviewWindow(id, key, options, desktop);
+        windows.set(id, win);
+        win.on("closed", () => keys.delete(id));
+        return win;
+      },
+      all: () => [...windows.values()],
+      fromId: (id) => windows.get(id) ?? null,
+    },
+    tray: previewTray(o.log, trayIcons),
+    notifications: previewNotifications(o.log, shown),
+    shortcuts: previewShortcuts(o.log, shortcutsHeld),
+    loginItem: previewLoginItem(loginEntry),
+    safeStorage: previewSafeStorage,
+    dialogs: previewDialogs(o.log, print),
+    shell: {
+      async openExternal(url) {
+        opened.push(url);
+        o.log("info", "preview: address handed to the browser", { url });
+        if (o.open && executable && profiles) {
+          const child = spawn(executable, [`--user-data-dir=${path.join(profiles, "browser")}`, url], {
+            stdio: "ignore",
+            shell: false,
+          });
+          child.on("error", () => undefined);
+        }
+      },
+    },
+    screen: previewScreen,
+    system: { on: (l) => system.on("e", l) },
+    updater: { load: async () => null },
+    async shutdown() {
+      for (const w of [...windows.values()]) w.destroy();
+      await server.close();
+      if (profiles) fs.rmSync(profiles, { recursive: true, force: true });
+    },
+  };
+  return platform;
+}

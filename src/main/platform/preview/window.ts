@@ -1,0 +1,219 @@
+import type { WebSocket } from "ws";
+import { PREVIEW_KEY_PARAM, type HostFrame } from "../../../bridge/preview-protocol";
+import type {
+  AlwaysOnTopLevel,
+  CloseEvent,
+  PlatformWindow,
+  Point,
+  Rect,
+  ViewName,
+  WindowEvents,
+  WindowOptions,
+} from "../types";
+import type { BrowserOpener, BrowserWindowProcess } from "./browser";
+import { Emitter } from "./emitter";
+
+export interface PreviewDesktop {
+  readonly origin: string;
+  readonly windows: Map<number, PreviewWindow>;
+  /** Opens a shown window's page in the local browser; null without `--open`. */
+  readonly opener: BrowserOpener | null;
+}
+
+/**
+ * A window of the preview: the state a toolkit window would have, and a page address that a
+ * browser opens. The page talks to the host over its bridge socket, which this window owns.
+ */
+export class PreviewWindow implements PlatformWindow {
+  readonly events = new Emitter<WindowEvents>();
+  private readonly sockets = new Set<WebSocket>();
+  private pageUrl = "";
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private destroyed = false;
+  private bounds: Rect;
+  private browser: BrowserWindowProcess | null = null;
+  /** The latest events sent to the page, for tests; a page not connected just misses them. */
+  readonly sentLog: { channel: string; payload: unknown }[] = [];
+  overlayDescription = "";
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: "normal" };
+
+  constructor(
+    readonly id: number,
+    readonly key: string,
+    readonly options: WindowOptions,
+    private readonly desktop: PreviewDesktop,
+  ) {
+    this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    this.alwaysOnTop.flag = options.alwaysOnTop ?? false;
+  }
+
+  /** The address of a view's page, with this window's secret. */
+  viewUrl(view: ViewName): string {
+    const q = new URLSearchParams();
+    if (view !== "main") q.set("view", view);
+    q.set(PREVIEW_KEY_PARAM, this.key);
+    return `${this.desktop.origin}/?${q.toString()}`;
+  }
+
+  async loadView(view: ViewName): Promise<void> {
+    this.pageUrl = this.viewUrl(view);
+    this.reopenIfShown();
+    // The page renders once a browser shows it; tell the host it may show the window.
+    setImmediate(() => {
+      if (!this.destroyed) this.events.emit("ready-to-show");
+    });
+  }
+
+  async loadUrl(_url: string): Promise<void> {
+    // A foreign page opened in an outside browser cannot report its navigations back.
+    throw new Error("The preview cannot show outside pages in a window");
+  }
+
+  url(): string {
+    return this.pageUrl;
+  }
+
+  /** A page's bridge socket for this window has opened. */
+  attachSocket(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    this.events.emit("did-finish-load");
+  }
+
+  /** Whether a page of this window is connected now. */
+  isConnected(): boolean {
+    return this.sockets.size > 0;
+  }
+
+  private post(frame: HostFrame): void {
+    const text = JSON.stringify(frame);
+    for (const s of this.sockets) if (s.readyState === s.OPEN) s.send(text);
+  }
+
+  private reopenIfShown(): void {
+    if (!this.visible || !this.pageUrl || !this.desktop.opener) return;
+    this.browser?.close();
+    const browser = this.desktop.opener(this.pageUrl, this.bounds);
+    this.browser = browser;
+    // The user closed the browser window: that is a close request of the window.
+    browser.onExit(() => {
+      if (this.browser !== browser) return;
+      this.browser = null;
+      if (!this.destroyed) this.close();
+    });
+  }
+
+  show(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = true;
+    if (!wasVisible || !this.browser) this.reopenIfShown();
+  }
+
+  showInactive(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible || !this.browser) this.reopenIfShown();
+  }
+
+  hide(): void {
+    this.alive();
+    this.visible = false;
+    this.focused = false;
+    this.browser?.close();
+    this.browser = null;
+  }
+
+  focus(): void {
+    this.alive();
+    this.focused = true;
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    const e: CloseEvent = { preventDefault: () => (cancelled = true) };
+    this.events.emit("close", e);
+    if (cancelled) {
+      // The host kept the window (close to tray); its page went with the browser window.
+      if (!this.browser) this.visible = false;
+      return;
+    }
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.browser?.close();
+    this.browser = null;
+    for (const s of this.sockets) s.close(1001, "window closed");
+    this.sockets.clear();
+    this.desktop.windows.delete(this.id);
+    this.events.emit("closed");
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(rect: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...rect };
+    this.events.emit("move");
+  }
+  setMinimumSize(): void {}
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
+    this.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  setIgnoreMouseEvents(): void {}
+  setOpacity(): void {}
+  moveTop(): void {}
+  setOverlayDescription(description: string): void {
+    this.overlayDescription = description;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.sentLog.push({ channel, payload });
+    if (this.sentLog.length > 100) this.sentLog.shift();
+    this.post({ t: "evt", channel, data: payload });
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.post({ t: "reload" });
+  }
+
+  invalidate(): void {}
+  injectMouseUp(_point: Point): void {}
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+    return this.events.on(event, listener);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
