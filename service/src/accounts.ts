@@ -1,0 +1,248 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import {
+  Code,
+  Consents,
+  Email,
+  FlowId,
+  Lang,
+  Password,
+  Ticket,
+  TwoFactorCode,
+  Username,
+} from "../../src/shared/fields";
+import { REFERRAL_RE } from "../../src/shared/rules";
+import { WS_CLOSE } from "../../src/shared/limits";
+import type { Ctx } from "./context";
+import { checkCode, CODE_EXPIRES_MIN, resendWait, RESEND_AFTER_SEC, sendCode, takeCode } from "./codes";
+import { ServiceError } from "./errors";
+import { createSession, noContent, requireAuth } from "./http";
+import { hashPassword, newCode, newFlowId, newUuid, sha256, verifyPassword } from "./secrets";
+import { checkSecondFactor } from "./twofactor";
+import { consentVersion, meRecord, userById, userByLogin, userByName, type UserRow } from "./users";
+import { parse } from "./validate";
+
+/** Registration, password sign-in with captcha and two-factor steps, password reset, sign-out. */
+
+const LoginBody = z.object({
+  username: z.string().trim().min(1).max(254),
+  password: z.string().min(1).max(128),
+  captchaTicket: Ticket.optional(),
+});
+const TwoFactorVerifyBody = z.object({ challengeId: FlowId, code: TwoFactorCode });
+const RegisterStartBody = z.object({
+  username: Username,
+  email: Email,
+  password: Password,
+  referral: z.string().trim().max(20).optional(),
+  lang: Lang.optional(),
+  consents: Consents,
+  captchaTicket: Ticket,
+});
+const PendingBody = z.object({ pendingId: FlowId });
+const RegisterVerifyBody = z.object({ pendingId: FlowId, code: Code });
+const ResetStartBody = z.object({ email: Email, lang: Lang.optional(), captchaTicket: Ticket });
+const ResetVerifyBody = z.object({ email: Email, code: Code, password: Password });
+
+/** Wrong passwords after which sign-in asks for a captcha. */
+export const CAPTCHA_AFTER_FAILURES = 3;
+const DUMMY_HASH = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
+
+/** A referral code is another account's login name. */
+export function referrerOf(ctx: Ctx, code: string, selfId: string | null): UserRow {
+  if (!REFERRAL_RE.test(code))
+    throw new ServiceError(400, "invalid_request", "Referral code: 3–20 letters, digits, _ or -");
+  const u = userByName(ctx, code);
+  if (!u || u.id === selfId) throw new ServiceError(404, "unknown_referral", "Unknown referral code");
+  return u;
+}
+
+export function signedIn(ctx: Ctx, userId: string, client: unknown) {
+  const token = createSession(ctx, userId, client);
+  return { token, user: meRecord(ctx, userById(ctx, userId)!) };
+}
+
+/** Ends every session of a user (or all but one) and closes their sockets for good. */
+export function revokeSessions(
+  ctx: Ctx,
+  userId: string,
+  reason: "password_changed" | "logout_all",
+  keep?: string,
+) {
+  const res = keep
+    ? ctx.db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(userId, keep)
+    : ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  ctx.hub.closeUser(userId, WS_CLOSE.sessionRevoked, reason, keep);
+  return res.changes;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
+  const failures = new Map<string, number>();
+
+  app.get("/auth/providers", async () => ({ roblox: ctx.dev, localRegistration: true }));
+
+  app.post("/auth/login", async (req) => {
+    const body = parse(LoginBody, req.body);
+    const user = userByLogin(ctx, body.username);
+    const key = user ? `u:${user.id}` : `n:${body.username.toLowerCase()}`;
+    if ((failures.get(key) ?? 0) >= CAPTCHA_AFTER_FAILURES) {
+      if (!body.captchaTicket)
+        throw new ServiceError(403, "captcha_required", "Complete the verification first");
+      if (!ctx.captcha.consume(body.captchaTicket, "login", ctx.now()))
+        throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    }
+    const ok = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+    if (!user || !ok) {
+      failures.set(key, (failures.get(key) ?? 0) + 1);
+      throw new ServiceError(401, "invalid_credentials", "Wrong login or password");
+    }
+    failures.delete(key);
+    if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
+    if (user.totp_secret) return ctx.challenges.start(user.id, ctx.now());
+    return signedIn(ctx, user.id, req.headers["x-client"]);
+  });
+
+  app.post("/auth/2fa/verify", async (req) => {
+    const body = parse(TwoFactorVerifyBody, req.body);
+    const userId = ctx.challenges.peek(body.challengeId, ctx.now());
+    const user = userId ? userById(ctx, userId) : undefined;
+    if (!user)
+      throw new ServiceError(400, "challenge_expired", "The sign-in step has expired, please sign in again");
+    if (!checkSecondFactor(ctx, user, body.code)) {
+      ctx.challenges.fail(body.challengeId);
+      throw new ServiceError(400, "invalid_code", "Wrong code");
+    }
+    ctx.challenges.finish(body.challengeId);
+    if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
+    return signedIn(ctx, user.id, req.headers["x-client"]);
+  });
+
+  app.post("/auth/register/start", async (req) => {
+    const body = parse(RegisterStartBody, req.body);
+    if (userByName(ctx, body.username))
+      throw new ServiceError(409, "username_taken", "This username is taken");
+    if (userByLogin(ctx, body.email))
+      throw new ServiceError(409, "email_taken", "This e-mail is already in use");
+    const referral = body.referral ? referrerOf(ctx, body.referral, null).username : null;
+    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
+      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    const pendingId = newFlowId();
+    const code = newCode();
+    const now = ctx.now();
+    ctx.db
+      .prepare(
+        `INSERT INTO pending_registrations(id, username, email, password_hash, referral, lang, consent_version,
+           code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        pendingId,
+        body.username,
+        body.email,
+        await hashPassword(body.password),
+        referral,
+        body.lang ?? "ru",
+        consentVersion(ctx),
+        sha256(code),
+        now,
+        now + CODE_EXPIRES_MIN * 60_000,
+      );
+    ctx.mailbox.send(body.email, "register", code, now);
+    return { pendingId, resendAfterSec: RESEND_AFTER_SEC, expiresInMin: CODE_EXPIRES_MIN };
+  });
+
+  app.post("/auth/register/resend", async (req) => {
+    const body = parse(PendingBody, req.body);
+    const row = ctx.db
+      .prepare("SELECT email, sent_at FROM pending_registrations WHERE id = ?")
+      .get(body.pendingId) as { email: string; sent_at: number } | undefined;
+    if (!row) throw new ServiceError(404, "not_found", "The code has expired, request a new one");
+    const now = ctx.now();
+    const wait = resendWait(row.sent_at, now);
+    if (wait) throw wait;
+    const code = newCode();
+    ctx.db
+      .prepare(
+        "UPDATE pending_registrations SET code_hash = ?, sent_at = ?, expires_at = ?, attempts = 0 WHERE id = ?",
+      )
+      .run(sha256(code), now, now + CODE_EXPIRES_MIN * 60_000, body.pendingId);
+    ctx.mailbox.send(row.email, "register", code, now);
+    return { resendAfterSec: RESEND_AFTER_SEC };
+  });
+
+  app.post("/auth/register/verify", async (req) => {
+    const body = parse(RegisterVerifyBody, req.body);
+    const row = ctx.db.prepare("SELECT * FROM pending_registrations WHERE id = ?").get(body.pendingId) as
+      | {
+          id: string;
+          username: string;
+          email: string;
+          password_hash: string;
+          referral: string | null;
+          lang: string;
+          consent_version: number;
+          code_hash: string;
+          expires_at: number;
+          attempts: number;
+        }
+      | undefined;
+    checkCode(row, body.code, ctx.now(), () =>
+      ctx.db
+        .prepare("UPDATE pending_registrations SET attempts = attempts + 1 WHERE id = ?")
+        .run(body.pendingId),
+    );
+    const p = row!;
+    // Someone may have taken the name or address while the code was on its way.
+    if (userByName(ctx, p.username)) throw new ServiceError(409, "username_taken", "This username is taken");
+    if (userByLogin(ctx, p.email))
+      throw new ServiceError(409, "email_taken", "This e-mail is already in use");
+    const id = newUuid();
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `INSERT INTO users(id, username, email, password_hash, display_name, lang, created_at, consent_version, referral_code)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          p.username,
+          p.email,
+          p.password_hash,
+          p.username,
+          p.lang,
+          ctx.now(),
+          p.consent_version,
+          p.referral,
+        );
+      ctx.db.prepare("DELETE FROM pending_registrations WHERE id = ?").run(p.id);
+    })();
+    ctx.log("accounts: registered", { userId: id });
+    return signedIn(ctx, id, req.headers["x-client"]);
+  });
+
+  app.post("/auth/reset/start", async (req) => {
+    const body = parse(ResetStartBody, req.body);
+    if (!ctx.captcha.consume(body.captchaTicket, "reset", ctx.now()))
+      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    const user = userByLogin(ctx, body.email);
+    // An unknown address gets the same answer, so the form does not tell who has an account.
+    if (user?.email) sendCode(ctx, "reset", user.email.toLowerCase(), user.email, user.id);
+    return { resendAfterSec: RESEND_AFTER_SEC, expiresInMin: CODE_EXPIRES_MIN };
+  });
+
+  app.post("/auth/reset/verify", async (req, reply) => {
+    const body = parse(ResetVerifyBody, req.body);
+    const row = takeCode(ctx, "reset", body.email.toLowerCase(), body.code);
+    const hash = await hashPassword(body.password);
+    ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, row.user_id);
+    failures.delete(`u:${row.user_id}`);
+    revokeSessions(ctx, row.user_id!, "password_changed");
+    return noContent(reply);
+  });
+
+  app.post("/auth/logout", async (req, reply) => {
+    const auth = requireAuth(ctx, req);
+    ctx.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(auth.sessionHash);
+    ctx.hub.closeSession(auth.sessionHash, WS_CLOSE.unauthorized, "unauthorized");
+    return noContent(reply);
+  });
+}

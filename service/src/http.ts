@@ -1,0 +1,103 @@
+import Fastify from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Ctx } from "./context";
+import { ServiceError } from "./errors";
+import { newToken, sha256 } from "./secrets";
+import { langOf, word, type ServiceLang } from "./text";
+import { type UserRow } from "./users";
+
+/** Largest upload body read at all; each upload kind has its own smaller limit. */
+export const UPLOAD_BODY_MAX = 9 * 1024 * 1024;
+
+export const reqLang = (req: FastifyRequest): ServiceLang => langOf(req.headers["x-lang"]);
+
+export function errorBody(lang: ServiceLang, e: ServiceError) {
+  return {
+    error: {
+      code: e.code,
+      message: word(lang, e.message, e.params),
+      ...(e.retry?.retryAfterMs !== undefined ? { retryAfterMs: e.retry.retryAfterMs } : {}),
+      ...(e.retry?.retryAfterSec !== undefined ? { retryAfterSec: e.retry.retryAfterSec } : {}),
+    },
+  };
+}
+
+export function createHttp(ctx: Ctx): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, routerOptions: { maxParamLength: 200 } });
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  // Uploads arrive as raw files of any declared type; the content itself decides what they are.
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: UPLOAD_BODY_MAX }, (_req, body, done) => {
+    done(null, body);
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    const lang = reqLang(req);
+    if (err instanceof ServiceError) return reply.status(err.status).send(errorBody(lang, err));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .status(413)
+        .send(
+          errorBody(
+            lang,
+            new ServiceError(413, "too_large", "The file is too large (at most {mb} MB)", { mb: 8 }),
+          ),
+        );
+    }
+    if (status >= 400 && status < 500) {
+      return reply
+        .status(400)
+        .send(errorBody(lang, new ServiceError(400, "invalid_request", "Invalid request")));
+    }
+    ctx.log("http: request failed", { url: req.routeOptions.url, err: (err as Error).message });
+    return reply.status(500).send(errorBody(lang, new ServiceError(500, "internal", "Something went wrong")));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(errorBody(reqLang(req), new ServiceError(404, "not_found", "Not found")));
+  });
+  return app;
+}
+
+export interface Auth {
+  user: UserRow;
+  sessionHash: string;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== "string" || !h.startsWith("Bearer ")) return null;
+  const token = h.slice(7).trim();
+  return token.length >= 20 && token.length <= 200 ? token : null;
+}
+
+/** The session's user, or a 401; a banned account is refused with 403 "banned". */
+export function sessionUser(ctx: Ctx, token: string): Auth | null {
+  const sessionHash = sha256(token);
+  const user = ctx.db
+    .prepare(
+      "SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?",
+    )
+    .get(sessionHash) as UserRow | undefined;
+  return user ? { user, sessionHash } : null;
+}
+
+export function requireAuth(ctx: Ctx, req: FastifyRequest): Auth {
+  const token = bearer(req);
+  const auth = token ? sessionUser(ctx, token) : null;
+  if (!auth) throw new ServiceError(401, "unauthorized", "Session expired, please sign in again");
+  if (auth.user.banned) throw new ServiceError(403, "banned", "Your account is banned");
+  return auth;
+}
+
+export function createSession(ctx: Ctx, userId: string, client: unknown): string {
+  const token = newToken();
+  ctx.db
+    .prepare("INSERT INTO sessions(token_hash, user_id, created_at, client) VALUES (?, ?, ?, ?)")
+    .run(sha256(token), userId, ctx.now(), typeof client === "string" ? client.slice(0, 40) : null);
+  return token;
+}
+
+export const noContent = (reply: FastifyReply) => reply.status(204).send();

@@ -1,0 +1,521 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { ClientEvent } from "../../src/shared/wire/events";
+import { LIMITS, WS_CLOSE } from "../../src/shared/limits";
+import { canEditAt, messageLength } from "../../src/shared/rules";
+import type { Ctx } from "./context";
+import { iso } from "./context";
+import { ServiceError } from "./errors";
+import { activeMute, actorOf, gameRole, gameRow, roomGame, writeLog } from "./games";
+import { sessionUser } from "./http";
+import { pruneTimes, slowWait, windowWait } from "./ratelimit";
+import {
+  autoRoom,
+  history,
+  insertMessage,
+  messageById,
+  messageRecords,
+  roomById,
+  roomRecord,
+  type RoomRow,
+} from "./rooms";
+import { langOf, word, type ServiceLang } from "./text";
+import { blockSet, chatUser, consentVersion, isStaff, userById, type UserRow } from "./users";
+import { parse } from "./validate";
+
+/** Largest frame read; bigger ones close the socket (1009) before they are parsed. */
+export const FRAME_MAX_BYTES = 64 * 1024;
+export const AUTH_TIMEOUT_MS = 10_000;
+
+export interface RateLimit {
+  messages: number;
+  windowMs: number;
+}
+export const DEFAULT_RATE_LIMIT: RateLimit = { messages: 8, windowMs: 10_000 };
+
+type Slot = "server" | "global";
+
+interface Conn {
+  ws: WebSocket;
+  userId: string | null;
+  sessionHash: string | null;
+  lang: ServiceLang;
+  rooms: Set<string>;
+  byId: Set<string>;
+  slots: Partial<Record<Slot, string>>;
+  timer: NodeJS.Timeout | null;
+}
+
+type Out = { type: string; data?: unknown };
+
+export class Hub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_MAX_BYTES });
+  private readonly conns = new Set<Conn>();
+  /** Connections per joined room, and how many of each user's connections are in it. */
+  private readonly roomConns = new Map<string, Set<Conn>>();
+  private readonly roomUsers = new Map<string, Map<string, number>>();
+  private readonly roomUniverse = new Map<string, string | null>();
+  private readonly sent = new Map<string, number[]>();
+  private readonly lastInRoom = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly rate: RateLimit = DEFAULT_RATE_LIMIT,
+  ) {}
+
+  attach(server: Server) {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? "").split("?")[0];
+      if (path !== "/ws") {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  private accept(ws: WebSocket) {
+    const conn: Conn = {
+      ws,
+      userId: null,
+      sessionHash: null,
+      lang: "en",
+      rooms: new Set(),
+      byId: new Set(),
+      slots: {},
+      timer: null,
+    };
+    conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
+    this.conns.add(conn);
+    ws.on("message", (raw, isBinary) => {
+      try {
+        this.onFrame(conn, isBinary ? null : raw.toString());
+      } catch (err) {
+        this.ctx.log("socket: frame failed", { err: (err as Error).message });
+        this.send(conn, {
+          type: "error",
+          data: { code: "internal", message: word(conn.lang, "Something went wrong") },
+        });
+      }
+    });
+    ws.on("close", () => this.drop(conn));
+    ws.on("error", () => undefined);
+  }
+
+  private send(conn: Conn, ev: Out) {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(ev));
+  }
+
+  private fail(conn: Conn, e: ServiceError, nonce?: string) {
+    this.send(conn, {
+      type: "error",
+      data: {
+        code: e.code,
+        message: word(conn.lang, e.message, e.params),
+        ...(nonce !== undefined ? { nonce } : {}),
+        ...(e.retry?.retryAfterMs !== undefined ? { retryAfterMs: e.retry.retryAfterMs } : {}),
+      },
+    });
+  }
+
+  private onFrame(conn: Conn, text: string | null) {
+    let json: unknown;
+    try {
+      json = text === null ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const raw = json as { type?: unknown; data?: { nonce?: unknown } } | undefined;
+    const rawNonce =
+      typeof raw?.data?.nonce === "string" && raw.data.nonce.length <= 64 ? raw.data.nonce : undefined;
+    if (!conn.userId) {
+      if (raw?.type !== "auth") {
+        conn.ws.close(WS_CLOSE.unauthorized, "unauthorized");
+        return;
+      }
+    }
+    let ev: ClientEvent;
+    try {
+      ev = parse(ClientEvent, json);
+    } catch (e) {
+      if (!conn.userId) {
+        conn.ws.close(WS_CLOSE.unauthorized, "unauthorized");
+        return;
+      }
+      const known =
+        typeof raw?.type === "string" && ClientEvent.options.some((o) => o.shape.type.value === raw.type);
+      const err = known ? (e as ServiceError) : new ServiceError(400, "invalid_request", "Unknown frame");
+      this.fail(conn, err, raw?.type === "message.create" ? rawNonce : undefined);
+      return;
+    }
+    try {
+      this.handle(conn, ev);
+    } catch (e) {
+      if (!(e instanceof ServiceError)) throw e;
+      this.fail(conn, e, ev.type === "message.create" ? ev.data.nonce : undefined);
+    }
+  }
+
+  private handle(conn: Conn, ev: ClientEvent) {
+    switch (ev.type) {
+      case "auth":
+        return this.auth(conn, ev.data.token, ev.data.lang);
+      case "client.lang":
+        conn.lang = ev.data.lang;
+        return;
+      case "ping":
+        return this.send(conn, { type: "pong" });
+      case "room.join":
+        return this.join(conn, ev.data);
+      case "room.leave":
+        if (!conn.rooms.has(ev.data.roomId))
+          throw new ServiceError(400, "not_in_room", "You are not in this room");
+        this.leave(conn, ev.data.roomId);
+        return this.send(conn, { type: "room.left", data: { roomId: ev.data.roomId } });
+      case "message.create":
+        return this.create(conn, ev.data.roomId, ev.data.content, ev.data.nonce);
+      case "message.edit":
+        return this.edit(conn, ev.data.messageId, ev.data.content);
+      case "message.delete":
+        return this.remove(conn, ev.data.messageId);
+      case "user.typing":
+        return this.typing(conn, ev.data.roomId);
+    }
+  }
+
+  private me(conn: Conn): UserRow {
+    const u = conn.userId ? userById(this.ctx, conn.userId) : undefined;
+    if (!u) throw new ServiceError(401, "unauthorized", "Session expired, please sign in again");
+    return u;
+  }
+
+  private auth(conn: Conn, token: string, lang: "en" | "ru" | undefined) {
+    if (conn.userId) return this.send(conn, { type: "auth.ok", data: {} });
+    const auth = sessionUser(this.ctx, token);
+    if (!auth) return conn.ws.close(WS_CLOSE.unauthorized, "unauthorized");
+    if (auth.user.banned) return conn.ws.close(WS_CLOSE.banned, "banned");
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.userId = auth.user.id;
+    conn.sessionHash = auth.sessionHash;
+    conn.lang = langOf(lang);
+    this.send(conn, { type: "auth.ok", data: {} });
+  }
+
+  // ---- rooms ----
+
+  private join(
+    conn: Conn,
+    d: {
+      roomId?: string;
+      placeId?: string;
+      universeId?: string;
+      serverId?: string;
+      auto?: boolean;
+      slot?: Slot;
+    },
+  ) {
+    const me = this.me(conn);
+    let room: RoomRow | undefined;
+    if (d.roomId !== undefined) {
+      room = roomById(this.ctx, d.roomId);
+      if (!room) throw new ServiceError(404, "not_found", "Room not found");
+    } else {
+      const server = d.slot === "server" || (d.slot === undefined && d.serverId !== undefined);
+      if (server && !d.serverId)
+        throw new ServiceError(400, "invalid_request", "serverId required for the server slot");
+      room = autoRoom(this.ctx, {
+        universeId: d.universeId,
+        placeId: d.placeId,
+        serverId: d.serverId,
+        server,
+      });
+    }
+    const slot = d.auto && d.slot ? d.slot : null;
+    const previous = slot ? conn.slots[slot] : undefined;
+    const other = slot === "server" ? conn.slots.global : conn.slots.server;
+    const leaving =
+      previous && previous !== room.id && previous !== other && !conn.byId.has(previous)
+        ? previous
+        : undefined;
+    const after = conn.rooms.size + (conn.rooms.has(room.id) ? 0 : 1) - (leaving ? 1 : 0);
+    if (after > LIMITS.maxJoinedRoomsPerConnection)
+      throw new ServiceError(409, "room_limit", "You can be in at most {n} rooms at once", {
+        n: LIMITS.maxJoinedRoomsPerConnection,
+      });
+    if (leaving) this.leave(conn, leaving);
+    if (slot) conn.slots[slot] = room.id;
+    else conn.byId.add(room.id);
+    if (!conn.rooms.has(room.id)) this.enter(conn, me, room);
+
+    const blocked = blockSet(this.ctx, me.id);
+    const users = [...(this.roomUsers.get(room.id)?.keys() ?? [])]
+      .filter((id) => !blocked.has(id))
+      .map((id) => userById(this.ctx, id)!)
+      .filter((u) => u.id === me.id || !u.invisible)
+      .map((u) => chatUser(this.ctx, u));
+    this.send(conn, {
+      type: "room.joined",
+      data: {
+        room: roomRecord(this.ctx, room),
+        users,
+        messages: history(this.ctx, room.id, me.id, LIMITS.historyPageSize),
+        slot,
+      },
+    });
+    const mute = activeMute(this.ctx, me.id, room.universe_id);
+    if (mute) this.send(conn, { type: "moderation.mute", data: muteData(mute) });
+  }
+
+  private enter(conn: Conn, me: UserRow, room: RoomRow) {
+    conn.rooms.add(room.id);
+    let set = this.roomConns.get(room.id);
+    if (!set) this.roomConns.set(room.id, (set = new Set()));
+    set.add(conn);
+    this.roomUniverse.set(room.id, room.universe_id);
+    let users = this.roomUsers.get(room.id);
+    if (!users) this.roomUsers.set(room.id, (users = new Map()));
+    const count = users.get(me.id) ?? 0;
+    users.set(me.id, count + 1);
+    if (count > 0) return;
+    this.rememberMeeting(me.id, [...users.keys()]);
+    if (!me.invisible) {
+      this.toRoom(
+        room.id,
+        { type: "user.online", data: { roomId: room.id, user: chatUser(this.ctx, me) } },
+        me.id,
+      );
+    }
+  }
+
+  /** Everyone met in a room shows up in each other's recent list. */
+  private rememberMeeting(userId: string, others: string[]) {
+    const now = this.ctx.now();
+    const put = this.ctx.db.prepare(
+      "INSERT INTO recent(user_id, other_id, met_at) VALUES (?, ?, ?) ON CONFLICT(user_id, other_id) DO UPDATE SET met_at = excluded.met_at",
+    );
+    this.ctx.db.transaction(() => {
+      for (const o of others.slice(0, 50)) {
+        if (o === userId) continue;
+        put.run(userId, o, now);
+        put.run(o, userId, now);
+      }
+    })();
+  }
+
+  private leave(conn: Conn, roomId: string) {
+    conn.rooms.delete(roomId);
+    conn.byId.delete(roomId);
+    for (const s of ["server", "global"] as const) if (conn.slots[s] === roomId) delete conn.slots[s];
+    const set = this.roomConns.get(roomId);
+    set?.delete(conn);
+    if (set && set.size === 0) {
+      this.roomConns.delete(roomId);
+      this.roomUniverse.delete(roomId);
+    }
+    const users = this.roomUsers.get(roomId);
+    if (!users || !conn.userId) return;
+    const count = (users.get(conn.userId) ?? 1) - 1;
+    if (count > 0) {
+      users.set(conn.userId, count);
+      return;
+    }
+    users.delete(conn.userId);
+    if (users.size === 0) this.roomUsers.delete(roomId);
+    const me = userById(this.ctx, conn.userId);
+    if (me && !me.invisible) {
+      this.toRoom(roomId, { type: "user.offline", data: { roomId, userId: conn.userId } }, conn.userId);
+    }
+  }
+
+  private drop(conn: Conn) {
+    if (conn.timer) clearTimeout(conn.timer);
+    for (const r of [...conn.rooms]) this.leave(conn, r);
+    this.conns.delete(conn);
+  }
+
+  /** Sends to every connection in the room, except the users who blocked the sender or were blocked. */
+  private toRoom(roomId: string, ev: Out, fromUserId: string | null, skipUser?: string) {
+    const set = this.roomConns.get(roomId);
+    if (!set) return;
+    const blocked = fromUserId ? blockSet(this.ctx, fromUserId) : new Set<string>();
+    const text = JSON.stringify(ev);
+    for (const c of set) {
+      if (!c.userId || blocked.has(c.userId) || c.userId === skipUser) continue;
+      if (ev.type.startsWith("user.") && c.userId === fromUserId) continue;
+      if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    }
+  }
+
+  // ---- messages ----
+
+  private postable(conn: Conn, roomId: string): { me: UserRow; room: RoomRow } {
+    if (!conn.rooms.has(roomId)) throw new ServiceError(403, "not_in_room", "You are not in this room");
+    const me = this.me(conn);
+    if (me.consent_version < consentVersion(this.ctx))
+      throw new ServiceError(403, "consent_required", "Accept the updated documents first");
+    return { me, room: roomById(this.ctx, roomId)! };
+  }
+
+  private checkContent(content: string) {
+    if (content.trim().length === 0) throw new ServiceError(400, "empty", "Message is empty");
+    if (messageLength(content) > LIMITS.messageMaxLength)
+      throw new ServiceError(400, "too_long", "Message is too long (at most {n} characters)", {
+        n: LIMITS.messageMaxLength,
+      });
+  }
+
+  private create(conn: Conn, roomId: string, content: string, nonce: string | undefined) {
+    const { me, room } = this.postable(conn, roomId);
+    this.checkContent(content);
+    const mute = activeMute(this.ctx, me.id, room.universe_id);
+    if (mute) throw new ServiceError(403, "muted", mute.reason || "You are muted");
+    const now = this.ctx.now();
+    const times = pruneTimes(this.sent.get(me.id) ?? [], now, this.rate.windowMs);
+    const rateWait = windowWait(times, now, this.rate.messages, this.rate.windowMs);
+    if (rateWait > 0)
+      throw new ServiceError(429, "rate_limited", "You are sending messages too fast", undefined, {
+        retryAfterMs: rateWait,
+      });
+    const game = gameRow(this.ctx, room.universe_id);
+    const slowKey = `${me.id}:${room.id}`;
+    if (game && game.slow_mode_sec > 0 && gameRole(this.ctx, me, game) === null) {
+      const wait = slowWait(this.lastInRoom.get(slowKey), now, game.slow_mode_sec);
+      if (wait > 0)
+        throw new ServiceError(429, "slow_mode", "Slow mode is on in this room", undefined, {
+          retryAfterMs: wait,
+        });
+    }
+    // Written before the echo goes out: whatever a sender saw echoed is on disk.
+    const row = insertMessage(this.ctx, room, me, content);
+    times.push(now);
+    this.sent.set(me.id, times);
+    this.lastInRoom.set(slowKey, now);
+    const [message] = messageRecords(this.ctx, [row]);
+    this.toRoom(
+      room.id,
+      { type: "message.create", data: { message, ...(nonce !== undefined ? { nonce } : {}) } },
+      me.id,
+    );
+  }
+
+  private edit(conn: Conn, messageId: string, content: string) {
+    const me = this.me(conn);
+    const m = messageById(this.ctx, messageId);
+    if (!m || m.deleted) throw new ServiceError(404, "not_found", "Message not found");
+    if (m.author_id !== me.id)
+      throw new ServiceError(403, "forbidden", "You can edit only your own messages");
+    if (!canEditAt(m.created_at, this.ctx.now()))
+      throw new ServiceError(403, "edit_window", "Messages can be edited only within 5 minutes");
+    this.checkContent(content);
+    const now = this.ctx.now();
+    this.ctx.db
+      .prepare("UPDATE messages SET content = ?, edited_at = ? WHERE id = ?")
+      .run(content, now, m.id);
+    const [message] = messageRecords(this.ctx, [{ ...m, content, edited_at: now }]);
+    this.toRoom(m.room_id, { type: "message.update", data: { message } }, me.id);
+  }
+
+  private remove(conn: Conn, messageId: string) {
+    const me = this.me(conn);
+    const m = messageById(this.ctx, messageId);
+    if (!m || m.deleted) throw new ServiceError(404, "not_found", "Message not found");
+    const room = roomById(this.ctx, m.room_id)!;
+    const author = userById(this.ctx, m.author_id)!;
+    const right = deleteRight(this.ctx, me, author, room);
+    if (!right) throw new ServiceError(403, "forbidden", "You cannot delete this message");
+    this.ctx.db.prepare("UPDATE messages SET deleted = 1 WHERE id = ?").run(m.id);
+    if (right !== "author" && room.universe_id) {
+      writeLog(this.ctx, room.universe_id, actorOf(me, right), "message.delete", author.username, {
+        text: m.content,
+      });
+    }
+    this.toRoom(
+      m.room_id,
+      { type: "message.delete", data: { roomId: m.room_id, messageId: String(m.id) } },
+      null,
+    );
+  }
+
+  private typing(conn: Conn, roomId: string) {
+    if (!conn.rooms.has(roomId)) throw new ServiceError(403, "not_in_room", "You are not in this room");
+    const me = this.me(conn);
+    const shown = chatUser(this.ctx, me);
+    this.toRoom(
+      roomId,
+      { type: "user.typing", data: { roomId, userId: me.id, username: shown.displayName } },
+      me.id,
+    );
+  }
+
+  // ---- pushes from the REST side ----
+
+  sendToUser(userId: string, ev: Out) {
+    const text = JSON.stringify(ev);
+    for (const c of this.conns) if (c.userId === userId && c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+  }
+
+  isOnline(userId: string): boolean {
+    for (const c of this.conns) if (c.userId === userId) return true;
+    return false;
+  }
+
+  onlineIn(roomId: string): number {
+    return this.roomUsers.get(roomId)?.size ?? 0;
+  }
+
+  joinedRoomIds(): string[] {
+    return [...this.roomConns.keys()];
+  }
+
+  /** Tells every joined room of the experience about its new settings. */
+  pushGame(universeId: string) {
+    const game = roomGame(this.ctx, universeId);
+    for (const [roomId, u] of this.roomUniverse) {
+      if (u !== universeId) continue;
+      this.toRoom(roomId, { type: "room.update", data: { roomId, game } }, null);
+    }
+  }
+
+  /** Ends the user's connections for good, except those of the session kept. */
+  closeUser(userId: string, code: number, reason: string, keepSession?: string) {
+    for (const c of this.conns)
+      if (c.userId === userId && c.sessionHash !== keepSession) c.ws.close(code, reason);
+  }
+
+  closeSession(sessionHash: string, code: number, reason: string) {
+    for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
+  }
+
+  async close() {
+    for (const c of this.conns) c.ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+export function muteData(m: { expires_at: number | null; reason: string; universe_id: string | null }) {
+  return {
+    until: m.expires_at === null ? null : iso(m.expires_at),
+    reason: m.reason,
+    universeId: m.universe_id,
+  };
+}
+
+/**
+ * Who may delete a message: its author; staff; the game's owner and room moderators, but not on
+ * the owner's or a moderator's messages.
+ */
+export function deleteRight(
+  ctx: Ctx,
+  me: UserRow,
+  author: UserRow,
+  room: RoomRow,
+): "author" | "owner" | "moderator" | "staff" | null {
+  if (me.id === author.id) return "author";
+  if (isStaff(me)) return "staff";
+  const game = gameRow(ctx, room.universe_id);
+  const role = gameRole(ctx, me, game);
+  if (role !== "owner" && role !== "moderator") return null;
+  const authorRole = gameRole(ctx, author, game);
+  return authorRole === "owner" || authorRole === "moderator" ? null : role;
+}

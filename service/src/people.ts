@@ -1,0 +1,203 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { MessageId, ReportReasonField, UserId, Username } from "../../src/shared/fields";
+import { LIMITS } from "../../src/shared/limits";
+import type { Ctx } from "./context";
+import { ServiceError } from "./errors";
+import { noContent, requireAuth } from "./http";
+import { messageById } from "./rooms";
+import { langOf, word } from "./text";
+import { blockedEitherWay, chatUser, showsAlias, userById, userByName, type UserRow } from "./users";
+import { parse } from "./validate";
+
+/** Friends and requests, blocks, recently met users and reports. */
+
+const FriendRequestBody = z.object({ username: Username });
+const ReportBody = z.object({
+  targetUserId: UserId.optional(),
+  messageId: MessageId.optional(),
+  reason: ReportReasonField,
+  details: z.string().trim().max(LIMITS.reportDetailsMax).optional(),
+});
+const UserParam = z.object({ userId: UserId });
+
+interface FriendLink {
+  from_id: string;
+  to_id: string;
+  accepted: number;
+}
+
+export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
+  const other = (params: unknown, me: UserRow): UserRow => {
+    const { userId } = parse(UserParam, params);
+    if (userId === me.id) throw new ServiceError(400, "self", "You cannot do this to yourself");
+    const u = userById(ctx, userId);
+    if (!u) throw new ServiceError(404, "not_found", "User not found");
+    return u;
+  };
+  const online = (u: UserRow) => !u.invisible && ctx.hub.isOnline(u.id);
+  const notify = (to: UserRow, kind: string, title: string, body: string, name: string, data: object) => {
+    const lang = langOf(to.lang);
+    ctx.hub.sendToUser(to.id, {
+      type: "notify",
+      data: { kind, title: word(lang, title), body: word(lang, body, { name }), data },
+    });
+  };
+  const link = (a: string, b: string) =>
+    ctx.db
+      .prepare("SELECT * FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
+      .get(a, b, b, a) as FriendLink | undefined;
+
+  app.get("/friends", async (req) => {
+    const { user } = requireAuth(ctx, req);
+    const rows = ctx.db
+      .prepare("SELECT * FROM friends WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC")
+      .all(user.id, user.id) as FriendLink[];
+    const friends = rows.flatMap((r) => {
+      const u = userById(ctx, r.from_id === user.id ? r.to_id : r.from_id);
+      if (!u) return [];
+      const state = r.accepted ? "accepted" : r.to_id === user.id ? "incoming" : "outgoing";
+      return [
+        {
+          ...chatUser(ctx, u, { online: r.accepted ? online(u) : false }),
+          state,
+          friendRoblox: r.accepted && showsAlias(u) ? u.roblox_username : null,
+        },
+      ];
+    });
+    return { friends };
+  });
+
+  app.post("/friends/requests", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const body = parse(FriendRequestBody, req.body);
+    const target = userByName(ctx, body.username);
+    if (!target) throw new ServiceError(404, "not_found", "User not found");
+    if (target.id === user.id) throw new ServiceError(400, "self", "You cannot do this to yourself");
+    if (blockedEitherWay(ctx, user.id, target.id))
+      throw new ServiceError(403, "blocked", "This user does not accept your requests");
+    const existing = link(user.id, target.id);
+    if (existing?.accepted) throw new ServiceError(409, "already_friends", "Already friends");
+    if (existing && existing.to_id === user.id) {
+      // They asked first: asking back accepts.
+      ctx.db
+        .prepare("UPDATE friends SET accepted = 1 WHERE from_id = ? AND to_id = ?")
+        .run(target.id, user.id);
+      notify(
+        target,
+        "friend_accepted",
+        "Friend request accepted",
+        "{name} accepted your friend request",
+        user.username,
+        {
+          userId: user.id,
+        },
+      );
+      return noContent(reply);
+    }
+    if (!existing) {
+      ctx.db
+        .prepare("INSERT INTO friends(from_id, to_id, accepted, created_at) VALUES (?, ?, 0, ?)")
+        .run(user.id, target.id, ctx.now());
+      if (target.notify_friend_requests)
+        notify(target, "friend_request", "Friend request", "{name} wants to be your friend", user.username, {
+          userId: user.id,
+        });
+    }
+    return noContent(reply);
+  });
+
+  app.post("/friends/:userId/accept", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const from = other(req.params, user);
+    const res = ctx.db
+      .prepare("UPDATE friends SET accepted = 1 WHERE from_id = ? AND to_id = ? AND accepted = 0")
+      .run(from.id, user.id);
+    if (res.changes === 0) throw new ServiceError(404, "not_found", "No friend request from this user");
+    notify(
+      from,
+      "friend_accepted",
+      "Friend request accepted",
+      "{name} accepted your friend request",
+      user.username,
+      {
+        userId: user.id,
+      },
+    );
+    return noContent(reply);
+  });
+
+  app.delete("/friends/:userId", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const o = other(req.params, user);
+    ctx.db
+      .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
+      .run(user.id, o.id, o.id, user.id);
+    return noContent(reply);
+  });
+
+  app.get("/blocks", async (req) => {
+    const { user } = requireAuth(ctx, req);
+    const rows = ctx.db
+      .prepare("SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created_at DESC")
+      .all(user.id) as { blocked_id: string }[];
+    return { users: rows.map((r) => chatUser(ctx, userById(ctx, r.blocked_id)!)) };
+  });
+
+  app.post("/blocks/:userId", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const o = other(req.params, user);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare("INSERT OR IGNORE INTO blocks(user_id, blocked_id, created_at) VALUES (?, ?, ?)")
+        .run(user.id, o.id, ctx.now());
+      ctx.db
+        .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
+        .run(user.id, o.id, o.id, user.id);
+    })();
+    return noContent(reply);
+  });
+
+  app.delete("/blocks/:userId", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const o = other(req.params, user);
+    ctx.db.prepare("DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?").run(user.id, o.id);
+    return noContent(reply);
+  });
+
+  app.get("/users/recent", async (req) => {
+    const { user } = requireAuth(ctx, req);
+    const rows = ctx.db
+      .prepare(
+        `SELECT other_id FROM recent WHERE user_id = ? AND other_id NOT IN
+           (SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?)
+         ORDER BY met_at DESC LIMIT 50`,
+      )
+      .all(user.id, user.id, user.id) as { other_id: string }[];
+    const users = rows.flatMap((r) => {
+      const u = userById(ctx, r.other_id);
+      return u ? [chatUser(ctx, u, { online: online(u) })] : [];
+    });
+    return { users };
+  });
+
+  app.post("/reports", async (req, reply) => {
+    const { user } = requireAuth(ctx, req);
+    const body = parse(ReportBody, req.body);
+    if (!body.targetUserId && !body.messageId)
+      throw new ServiceError(400, "invalid_request", "Give a user or a message");
+    let target = body.targetUserId;
+    if (body.messageId) {
+      const m = messageById(ctx, body.messageId);
+      if (!m) throw new ServiceError(404, "not_found", "Message not found");
+      target ??= m.author_id;
+    }
+    if (target && !userById(ctx, target)) throw new ServiceError(404, "not_found", "User not found");
+    ctx.db
+      .prepare(
+        "INSERT INTO reports(reporter_id, target_user_id, message_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(user.id, target ?? null, body.messageId ?? null, body.reason, body.details || null, ctx.now());
+    return noContent(reply);
+  });
+}

@@ -1,0 +1,79 @@
+import type { Ctx } from "./context";
+import { ServiceError } from "./errors";
+import { newFlowId } from "./secrets";
+import { UPLOAD_LIMITS } from "../../src/shared/limits";
+
+/** Pictures are recognised by their first bytes, never by the declared type. */
+export type ImageKind = "png" | "jpeg" | "gif" | "webp";
+
+export function sniffImage(b: Buffer): ImageKind | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "png";
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";
+  if (
+    b.length >= 6 &&
+    (b.subarray(0, 6).toString("latin1") === "GIF87a" || b.subarray(0, 6).toString("latin1") === "GIF89a")
+  )
+    return "gif";
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString("latin1") === "RIFF" &&
+    b.subarray(8, 12).toString("latin1") === "WEBP"
+  )
+    return "webp";
+  return null;
+}
+
+/** An extended WebP whose header sets the animation flag, or any ANIM chunk. */
+export function isAnimatedWebp(b: Buffer): boolean {
+  if (b.length >= 21 && b.subarray(12, 16).toString("latin1") === "VP8X" && (b[20]! & 0x02) !== 0)
+    return true;
+  return b.includes(Buffer.from("ANIM", "latin1"));
+}
+
+const MIME: Record<ImageKind, string> = {
+  png: "image/png",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+};
+
+export type UploadUse = "avatar" | "aliasAvatar" | "icon";
+
+const RULES: Record<UploadUse, { kinds: ImageKind[]; types: string }> = {
+  avatar: { kinds: ["png", "jpeg", "gif", "webp"], types: "PNG, JPG, GIF, WebP" },
+  aliasAvatar: { kinds: ["png", "jpeg"], types: "PNG, JPG" },
+  icon: { kinds: ["png", "jpeg", "webp"], types: "PNG, JPG, WebP" },
+};
+
+/** Checks an upload by content and size; PNG and JPG up to 2 MB, GIF and WebP avatars up to 8 MB. */
+export function checkUpload(use: UploadUse, body: unknown): { kind: ImageKind; data: Buffer } {
+  const data = Buffer.isBuffer(body) ? body : null;
+  if (!data || data.length === 0)
+    throw new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
+  const kind = sniffImage(data);
+  if (!kind || !RULES[use].kinds.includes(kind))
+    throw new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
+  if (use === "icon" && kind === "webp" && isAnimatedWebp(data))
+    throw new ServiceError(415, "bad_image", "The picture must not be animated");
+  const animatedKind = use === "avatar" && (kind === "gif" || kind === "webp");
+  const max = animatedKind ? UPLOAD_LIMITS.animatedImageBytes : UPLOAD_LIMITS.staticImageBytes;
+  if (data.length > max)
+    throw new ServiceError(413, "too_large", "The file is too large (at most {mb} MB)", {
+      mb: max / (1024 * 1024),
+    });
+  return { kind, data };
+}
+
+/** Stores the picture and returns the path it is served at. */
+export function storeUpload(ctx: Ctx, ownerId: string, kind: ImageKind, data: Buffer): string {
+  const id = newFlowId();
+  ctx.db
+    .prepare("INSERT INTO uploads(id, owner_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(id, ownerId, MIME[kind], data, ctx.now());
+  return `/uploads/${id}`;
+}
+
+export function dropUpload(ctx: Ctx, path: string | null) {
+  if (path?.startsWith("/uploads/")) ctx.db.prepare("DELETE FROM uploads WHERE id = ?").run(path.slice(9));
+}

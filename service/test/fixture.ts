@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { startService, type RunningService, type ServiceOptions } from "../src/index";
+
+/** A service on port 0 in a fresh folder, with a clock the test moves by hand. */
+export interface TestService extends RunningService {
+  clock: { t: number };
+  dir: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pw-service-"));
+  const clock = { t: Date.UTC(2026, 0, 10, 12, 0, 0) };
+  const lines: string[] = [];
+  const svc = await startService({
+    port: 0,
+    dataDir: dir,
+    now: () => clock.t,
+    log: (l) => lines.push(l),
+    ...opts,
+  });
+  return Object.assign(svc, {
+    clock,
+    dir,
+    lines,
+    async stop() {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface Frame {
+  type: string;
+  data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** A chat socket that keeps every frame it gets, so a test can wait for the one it expects. */
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  private waiters: (() => void)[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      this.frames.push(JSON.parse(raw.toString()) as Frame);
+      this.wake();
+    });
+    ws.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  static async open(url: string): Promise<TestSocket> {
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws");
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new TestSocket(ws);
+  }
+
+  /** Opens and authenticates. */
+  static async signedIn(url: string, token: string, lang: "en" | "ru" = "en"): Promise<TestSocket> {
+    const s = await TestSocket.open(url);
+    s.send({ type: "auth", data: { token, client: "desktop", lang } });
+    await s.next("auth.ok");
+    return s;
+  }
+
+  send(frame: unknown) {
+    this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame of this type (matching `where`) not yet taken; it is taken. */
+  async next(type: string, where: (f: Frame) => boolean = () => true, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.type === type && where(f));
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${type} frame; got ${this.frames.map((f) => f.type).join(", ")}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits for the close and returns its code and reason. */
+  async closedWith(timeoutMs = 5000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("socket not closed");
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.closed;
+  }
+
+  /** A ping answered proves every frame sent before it was handled. */
+  async settle() {
+    this.send({ type: "ping" });
+    await this.next("pong");
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
