@@ -19,21 +19,21 @@ const CONNECTED = "[FLog::Network] Replicator created: 0x1\n";
 const LOADTIME =
   "[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n";
 const LEFT = "[FLog::Network] Disconnect reason received: 267\n";
-const WAITING = {
+const WAITING: Partial<DetectionState> = {
   robloxRunning: false,
   source: "none",
   confidence: "none",
   detected: false,
   note: "Waiting for Roblox",
 };
-const PROCESS = {
+const PROCESS: Partial<DetectionState> = {
   robloxRunning: true,
   source: "process",
   confidence: "low",
   detected: false,
   note: "Roblox is running, but the current experience could not be determined. You can pick it manually.",
 };
-const manual = (placeId: string) => ({
+const manual = (placeId: string): Partial<DetectionState> => ({
   robloxRunning: true,
   source: "manual",
   confidence: "medium",
@@ -42,7 +42,7 @@ const manual = (placeId: string) => ({
   serverType: "unknown",
   note: "Experience selected manually. Server is unknown, so this chat is shared by the whole experience.",
 });
-const FROM_LOG = {
+const FROM_LOG: Partial<DetectionState> = {
   robloxRunning: true,
   source: "log",
   confidence: "high",
