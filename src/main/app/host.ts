@@ -1,0 +1,318 @@
+import type { TFunction } from "../../shared/i18n/translate";
+import type { LogFn } from "../log";
+import type { Platform } from "../platform/types";
+import { createTokenVault, createCaptchaWindow, type CaptchaWindow, type TokenVault } from "../vault";
+import {
+  createHotkeys,
+  createLoginItem,
+  createNotifier,
+  createTray,
+  setUnreadBadge,
+  type Hotkeys,
+  type TrayController,
+} from "../tray";
+import { createUpdateService, type UpdateServiceController, type UpdateTimers } from "../updates";
+import { createFatal } from "./fatal";
+import { launchedHidden as isHiddenStart } from "./launch-flags";
+import { createMainWindowController } from "./main-window";
+import type {
+  AppControls,
+  BridgeDeps,
+  HostDetector,
+  LoginItemService,
+  OverlayFactory,
+  OverlayService,
+  RegisterBridge,
+  SettingsService,
+  TrayService,
+} from "./services";
+import { acquireSingleInstance } from "./single-instance";
+import { APP_USER_MODEL_ID } from "./theme";
+
+/** The process-wide error events the host turns into `fatal`. */
+export interface ProcessHooks {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (err: unknown) => void): unknown;
+}
+
+export interface HostDeps {
+  platform: Platform;
+  settings: SettingsService;
+  log: LogFn;
+  t: TFunction;
+  /** The chat server's base address, without trailing "/". */
+  serverUrl: string;
+  createDetector: (log: LogFn) => HostDetector;
+  registerBridge: RegisterBridge;
+  /** The overlay windows (start-up step 8); without it the host runs with no overlay. */
+  createOverlay?: OverlayFactory;
+  process?: ProcessHooks;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  timers?: UpdateTimers;
+}
+
+export interface Host {
+  /** The whole boot: error handlers, the single-instance lock, then `start()`. */
+  boot(): Promise<void>;
+  start(): void;
+  startApp(): Promise<void>;
+  fatal(where: string, err: unknown): void;
+  markQuitting(): void;
+  isQuitting(): boolean;
+  isReady(): boolean;
+  launchedHidden(): boolean;
+  app: AppControls;
+  /** The parts made by startApp, once it has run. */
+  parts(): HostParts | null;
+}
+
+export interface HostParts {
+  detector: HostDetector;
+  vault: TokenVault;
+  captcha: CaptchaWindow;
+  tray: TrayController;
+  hotkeys: Hotkeys;
+  loginItem: LoginItemService;
+  updates: UpdateServiceController;
+  overlay: OverlayService | null;
+}
+
+const realTimers: UpdateTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  defer: (fn) => void setImmediate(fn),
+};
+
+export function createHost(deps: HostDeps): Host {
+  const { platform, settings, log, t } = deps;
+  const { app } = platform;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const timers = deps.timers ?? realTimers;
+
+  let quitting = false;
+  let ready = false;
+  let showWhenReady = false;
+  let started = false;
+  let parts: HostParts | null = null;
+  let overlay: OverlayService | null = null;
+
+  const markQuitting = () => void (quitting = true);
+  const windows = createMainWindowController({
+    platform,
+    log,
+    isQuitting: () => quitting,
+    minimizeToTray: () => settings.getSettings().minimizeToTray,
+  });
+  const fatal = createFatal({
+    log,
+    t,
+    isReady: () => app.isReady(),
+    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+  });
+
+  const controls: AppControls = {
+    quit() {
+      markQuitting();
+      app.quit();
+    },
+    showWindow: windows.showWindow,
+    toggleWindow: windows.toggleWindow,
+    getWindow: windows.getWindow,
+    isMainWindow: (id) => id !== null && windows.getWindow()?.id === id,
+  };
+
+  // First quit handler, registered as the host's code loads: the overlay goes before anything else.
+  app.on("before-quit", () => {
+    try {
+      overlay?.disposeOverlay();
+    } catch (err) {
+      log("warn", "overlay: dispose failed", { err: err instanceof Error ? err.message : String(err) });
+    }
+  });
+
+  const launchedHidden = () => isHiddenStart(app.argv, app.platform, app.wasOpenedAsHidden());
+
+  async function startApp(): Promise<void> {
+    // 1-2
+    const s = settings.getSettings();
+    log("info", "app starting", { version: app.version, packaged: app.isPackaged });
+    // 3
+    const detector = deps.createDetector((level, msg, meta) => log(level, msg, meta));
+
+    const vault = createTokenVault(platform.safeStorage, () => app.userDataDir);
+    const captcha = createCaptchaWindow({
+      windows: platform.windows,
+      serverUrl: deps.serverUrl,
+      parent: windows.getWindow,
+      log,
+    });
+    const updates = createUpdateService({
+      updater: platform.updater,
+      dev: !app.isPackaged,
+      version: app.version,
+      now,
+      log,
+      t,
+      notifications: platform.notifications,
+      showWindow: windows.showWindow,
+      markQuitting,
+      timers,
+    });
+    const hotkeys = createHotkeys(
+      platform.shortcuts,
+      { main: () => windows.toggleWindow(), overlay: () => overlay?.toggleOverlay() },
+      log,
+    );
+    const loginItem = createLoginItem(platform.loginItem);
+    const notifier = createNotifier({
+      notifications: platform.notifications,
+      enabled: () => settings.getSettings().notifications,
+      getWindow: windows.getWindow,
+      showWindow: windows.showWindow,
+      now,
+    });
+    // The tray exists from step 6; until then a refresh has nothing to rebuild.
+    let tray: TrayController | null = null;
+    const trayService: TrayService = {
+      setUnreadBadge: (n) => setUnreadBadge(n, windows.getWindow(), overlay?.overlayWindows() ?? [], t),
+      notify: (r) => void notifier.notify(r),
+      refreshTray: () => tray?.refreshTray(),
+    };
+
+    // 4
+    const bridgeDeps: BridgeDeps = {
+      platform,
+      log,
+      settings,
+      detector,
+      vault,
+      captcha,
+      tray: trayService,
+      hotkeys,
+      loginItem,
+      updates,
+      app: controls,
+      overlay: () => overlay,
+      serverUrl: deps.serverUrl,
+      dev: !app.isPackaged,
+    };
+    deps.registerBridge(bridgeDeps);
+
+    // 5
+    const hidden = launchedHidden() && s.startMinimized;
+    windows.createMainWindow(!hidden);
+
+    // 6
+    tray = createTray(
+      {
+        tray: platform.tray,
+        resourcesDir: app.resourcesDir,
+        t,
+        overlayHotkey: () => settings.getSettings().overlay.hotkey,
+        updateState: () => updates.getUpdateState(),
+        toggleWindow: windows.toggleWindow,
+        actions: {
+          showWindow: windows.showWindow,
+          toggleOverlay: () => overlay?.toggleOverlay(),
+          resetOverlay: () => overlay?.resetOverlay(),
+          installUpdate: () => void updates.installUpdate(),
+        },
+      },
+      controls.quit,
+    );
+    const trayRef = tray;
+    detector.onChange((state) => trayRef.updateTray(state, controls.quit));
+
+    // 7
+    detector.start();
+
+    // 8
+    if (deps.createOverlay) {
+      overlay = deps.createOverlay({ platform, settings, log, detector, app: controls });
+    }
+
+    // 9
+    const current = settings.getSettings();
+    hotkeys.setHotkey(current.hotkey);
+    hotkeys.setOverlayHotkey(current.overlay.hotkey);
+
+    // 10
+    try {
+      loginItem.setLaunchAtStartup(current.launchAtStartup);
+    } catch (err) {
+      log("warn", "start at login could not be set", {
+        err: err instanceof Error ? err.message : String(err),
+      });
+    }
+
+    // 11
+    updates.onUpdateState(() => trayRef.refreshTray());
+
+    parts = { detector, vault, captcha, tray, hotkeys, loginItem, updates, overlay };
+
+    // 12
+    updates.initAutoUpdates().catch((err: unknown) => {
+      log("warn", "update check failed", { err: err instanceof Error ? err.message : String(err) });
+    });
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    app.useDarkTheme();
+    app.on("second-instance", () => {
+      if (ready) windows.showWindow();
+      else showWhenReady = true;
+    });
+    // Listening keeps the host alive with every window closed: tray, overlay and detection go on.
+    app.on("window-all-closed", () => {});
+    app.on("before-quit", () => {
+      markQuitting();
+      const p = parts;
+      if (!p) return;
+      p.detector.stop();
+      p.hotkeys.disposeHotkeys();
+      p.updates.dispose();
+    });
+    void app
+      .whenReady()
+      .then(startApp)
+      .then(
+        () => {
+          ready = true;
+          if (showWhenReady) windows.showWindow();
+        },
+        (err: unknown) => {
+          fatal("startup", err);
+          app.exit(1);
+        },
+      );
+  }
+
+  async function boot(): Promise<void> {
+    const proc = deps.process ?? process;
+    proc.on("uncaughtException", (e) => fatal("uncaughtException", e));
+    proc.on("unhandledRejection", (e) => fatal("unhandledRejection", e));
+    if (!(await acquireSingleInstance(app, sleep))) {
+      log("info", "another instance is running — it will show its window; exiting");
+      app.quit();
+      return;
+    }
+    start();
+  }
+
+  return {
+    boot,
+    start,
+    startApp,
+    fatal,
+    markQuitting,
+    isQuitting: () => quitting,
+    isReady: () => ready,
+    launchedHidden,
+    app: controls,
+    parts: () => parts,
+  };
+}
