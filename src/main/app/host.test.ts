@@ -9,12 +9,7 @@ import { createT } from "../../shared/i18n/translate";
 import { registerBridge } from "../bridge";
 import { RobloxDetector } from "../detection";
 import type { LogFn } from "../log";
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakePlatformOptions,
-  type FakeWindow,
-} from "../platform/fake";
+import { createFakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/fake";
 import { createSettingsStore } from "../settings";
 import { createHost, type HostDeps } from "./host";
 import type { OverlayService } from "./services";
