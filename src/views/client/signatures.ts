@@ -1,5 +1,5 @@
 import type { DetectionState } from "../../bridge/playwing";
-import type { ClientEvent } from "../../shared/wire";
+import type { ClientEventOf } from "../../shared/wire";
 
 /** Place and universe ids joined by "|"; none unless Roblox runs and at least one of them is known. */
 export function globalSignature(d: DetectionState): string | null {
@@ -14,7 +14,7 @@ export function serverSignature(d: DetectionState): string | null {
 }
 
 /** The automatic join for a slot, with each id only when known. */
-export function autoJoinFrame(d: DetectionState, slot: "server" | "global"): ClientEvent {
+export function autoJoinFrame(d: DetectionState, slot: "server" | "global"): ClientEventOf<"room.join"> {
   return {
     type: "room.join",
     data: {
