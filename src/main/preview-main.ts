@@ -1,0 +1,79 @@
+// The host on the preview platform: the same start-up as the Electron build, in plain Node,
+// with the views served on 127.0.0.1. `--open` shows the windows in the local Chromium or Chrome.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHost } from "./app/host";
+import { registerBridge, serverUrl } from "./bridge";
+import { RobloxDetector } from "./detection";
+import { t } from "./i18n";
+import { log, write } from "./log";
+import { appDataDir } from "./paths";
+import { createPreviewPlatform } from "./platform/preview";
+import { getSettings, updateSettings } from "./settings";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Bundled to out/main/preview.mjs: the views are in out/renderer, the project two folders up.
+const appRoot = path.resolve(here, "..", "..");
+
+function version(): string {
+  try {
+    return (
+      (JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8")) as { version?: string })
+        .version ?? "0.0.0"
+    );
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function main(): Promise<void> {
+  // A preview is always a development run: print the log as well and keep debug entries.
+  log.configure({ dev: true });
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  const root = path.join(appRoot, "out", "renderer");
+  if (!fs.existsSync(path.join(root, "index.html"))) {
+    print("The views are not built: run `npm run build` first.");
+    process.exit(1);
+  }
+  const platform = await createPreviewPlatform({
+    root,
+    resourcesDir: path.join(appRoot, "resources"),
+    version: version(),
+    argv: process.argv,
+    userDataDir: appDataDir(),
+    log: write,
+    open: process.argv.includes("--open"),
+    print,
+  });
+
+  const host = createHost({
+    platform,
+    settings: { getSettings, updateSettings },
+    log: write,
+    t,
+    serverUrl: serverUrl(process.env),
+    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
+    registerBridge,
+  });
+
+  let exiting = false;
+  const finish = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    void platform
+      .shutdown()
+      .then(() => log.flush())
+      .finally(() => process.exit(code));
+  };
+  void platform.finished.then(finish);
+  process.on("SIGINT", () => host.app.quit());
+  process.on("SIGTERM", () => host.app.quit());
+
+  await host.boot();
+  while (!host.isReady() && !exiting) await new Promise((r) => setTimeout(r, 20));
+  const main = host.app.getWindow();
+  if (main) print(`Playwing preview: ${main.url()}`);
+}
+
+void main();
