@@ -101,6 +101,10 @@ export interface WindowEvents {
   focus: () => void;
   minimize: () => void;
   move: () => void;
+  /** The user is about to move the window; repeats while the system moves it (Windows, macOS). */
+  "will-move": () => void;
+  /** The user has finished moving the window (Windows, macOS). */
+  moved: () => void;
 }
 
 export interface PlatformWindow {

@@ -257,6 +257,13 @@ export class FakeWindow implements PlatformWindow {
     this.events.emit("move");
   }
 
+  /** The user drags the window to `bounds` through the system; without `end` the move is left unfinished. */
+  userMove(bounds: Partial<Rect>, end = true): void {
+    this.events.emit("will-move");
+    this.moveTo(bounds);
+    if (end) this.events.emit("moved");
+  }
+
   crash(reason = "crashed"): void {
     this.events.emit("render-process-gone", reason);
   }
