@@ -118,6 +118,7 @@ export default async function run(): Promise<void> {
       probe: { isRobloxRunning: async () => (await probe.isRobloxRunning(), true) },
       providers: [new LogFileProvider({ dirs: [dir] }), new ProcessOnlyProvider()],
       t: (s) => s,
+      log: () => undefined,
     });
     for (let i = 0; i < polls; i++) await detector.tick(); // caught up before measuring
     const list = processListCommand();

@@ -328,6 +328,7 @@ describe("RobloxDetector ticks", () => {
     const detector = new RobloxDetector({
       probe,
       timers,
+      log: () => undefined,
       providers: [{ id: "x", priority: 1, poll: async () => null, dispose: () => disposed++ }],
       t: createT(hostCatalogue, () => "en"),
     });

@@ -1,4 +1,4 @@
-import type { LogFn } from "../log";
+import { write as hostLog, type LogFn } from "../log";
 import { t as hostT } from "../i18n";
 import type { TFunction } from "../../shared/i18n/translate";
 import { emptyDetectionState, sameSession, type DetectionState } from "./detection-state";
@@ -18,6 +18,7 @@ export interface Timers {
 export interface RobloxDetectorOptions {
   intervalMs?: number;
   probe?: ProcessProbe;
+  /** Default: the host log. */
   log?: LogFn;
   /** Default: the log reader, then the process-only fallback. The manual provider is always added. */
   providers?: DetectionProvider[];
@@ -29,7 +30,6 @@ export interface RobloxDetectorOptions {
 
 export type ChangeListener = (state: DetectionState) => void;
 
-const noLog: LogFn = () => undefined;
 const realTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
@@ -79,7 +79,7 @@ export class RobloxDetector {
   private readonly listeners: ChangeListener[] = [];
 
   constructor(options: RobloxDetectorOptions = {}) {
-    this.log = options.log ?? noLog;
+    this.log = options.log ?? hostLog;
     this.now = options.now ?? Date.now;
     this.t = options.t ?? hostT;
     this.timers = options.timers ?? realTimers;

@@ -101,6 +101,19 @@ describe("LogFileProvider reading", () => {
     expect(entries).toHaveLength(2);
   });
 
+  it("passes on no id that the shared rules refuse", async () => {
+    const loadtime = (u: string) =>
+      `[FLog::GameJoinLoadTime] Report game_join_loadtime: universeid:${u}, userid:0${u}\n`;
+    const file = await writeLog("Player.log", joinLine("1818", JOB_A) + loadtime("0"));
+    const p = provider();
+    const answer = await p.poll(running);
+    expect(answer).toMatchObject({ placeId: "1818", serverId: JOB_A });
+    expect(answer).not.toHaveProperty("universeId");
+    expect(answer).not.toHaveProperty("robloxUserId");
+    await append(file, joinLine("0042", JOB_B));
+    expect(await p.poll(running)).toBeNull();
+  });
+
   it("answers none after the player left the game", async () => {
     const file = await writeLog("Player.log", joinLine("5", JOB_A));
     const p = provider();

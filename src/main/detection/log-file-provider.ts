@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { LogFn, LogMeta } from "../log";
+import { isPlaceId, isServerId } from "../../shared/rules";
 import { discoverLogDirs, isPlayerLog } from "./log-dirs";
 import { initialLogState, reduceLogChunk, type LogState } from "./log-reducer";
 import { LOG_NOTE, type DetectionProvider, type PollContext, type ProviderResult } from "./provider";
@@ -92,6 +93,9 @@ export class LogFileProvider implements DetectionProvider {
 
     const s = this.state;
     if ((s.status !== "joining" && s.status !== "joined") || s.placeId === undefined) return null;
+    // The log is outside input: ids that the shared rules refuse (such as 0 or a leading zero)
+    // are not passed on.
+    if (!isPlaceId(s.placeId)) return null;
     const join = `${s.placeId}|${s.jobId ?? ""}`;
     if (join !== this.lastJoin) {
       this.lastJoin = join;
@@ -110,9 +114,9 @@ export class LogFileProvider implements DetectionProvider {
       serverType: s.serverType,
       note: LOG_NOTE,
     };
-    if (s.universeId !== undefined) result.universeId = s.universeId;
-    if (s.jobId !== undefined) result.serverId = s.jobId;
-    if (s.userId !== undefined) result.robloxUserId = s.userId;
+    if (s.universeId !== undefined && isPlaceId(s.universeId)) result.universeId = s.universeId;
+    if (s.jobId !== undefined && isServerId(s.jobId)) result.serverId = s.jobId;
+    if (s.userId !== undefined && isPlaceId(s.userId)) result.robloxUserId = s.userId;
     return result;
   }
 
