@@ -179,16 +179,9 @@ export function makeClient(
     focused: () => state.focused,
     lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
   });
-  return Object.assign(client, {
-    bridge,
-    requests,
-    get focused() {
-      return state.focused;
-    },
-    set focused(v: boolean) {
-      state.focused = v;
-    },
-  });
+  return Object.defineProperties(Object.assign(client, { bridge, requests }), {
+    focused: { get: () => state.focused, set: (v: boolean) => void (state.focused = v), enumerable: true },
+  }) as TestClient;
 }
 
 /** Waits for a condition on a client's store. */

@@ -264,10 +264,8 @@ export function createSession(deps: ClientDeps) {
         onEvent: handleEvent,
         onStatus: (s) => a.setConn(s),
         onReady: onSocketReady,
-        onFatal: (reason) => {
-          a.toast(fatalToast(reason), "error");
-          void logout(false);
-        },
+        // The toast follows the reset, which would otherwise clear it before it is ever seen.
+        onFatal: (reason) => void logout(false).then(() => a.toast(fatalToast(reason), "error")),
       },
     });
     socket.start();

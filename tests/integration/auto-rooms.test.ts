@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registerUser } from "@playwing/service/testing";
+import {
+  SERVER_A,
+  SERVER_B,
+  TestBridge,
+  detection,
+  inGame,
+  makeClient,
+  roomSlots,
+  startTestService,
+  until,
+  type TestClient,
+  type TestService,
+} from "./harness";
+
+let svc: TestService;
+const clients: TestClient[] = [];
+beforeEach(async () => {
+  svc = await startTestService();
+  svc.svc.admin.setExperience("500", "Obby World");
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.logout(false);
+  await svc.close();
+});
+
+async function online(token: string, overlay = false): Promise<TestClient> {
+  const bridge = new TestBridge(svc.url);
+  bridge.token = token;
+  const c = makeClient(bridge);
+  clients.push(c);
+  await c.bootstrap(overlay);
+  await until(
+    () => c.store.getState().conn,
+    (s) => s === "online",
+  );
+  return c;
+}
+
+describe("automatic rooms follow the player", () => {
+  it("server change, teleport, Roblox closing", async () => {
+    const u = await registerUser(svc.url);
+    const c = await online(u.token);
+    const s = () => c.store.getState();
+
+    c.bridge.emit(inGame("1001", "500", SERVER_A));
+    const first = await until(
+      () => roomSlots(c),
+      (r) => r.length === 2,
+    );
+    expect(first).toEqual(["global:Obby World", "server:Obby World · server"]);
+    const serverA = [...s().rooms.values()].find((r) => r.slot === "server")!.room.id;
+    const globalId = [...s().rooms.values()].find((r) => r.slot === "global")!.room.id;
+    expect(s().activeRoomId).toBe(serverA);
+
+    // Another server of the same game: a new server room; the global room stays as it is.
+    const globalState = s().rooms.get(globalId);
+    c.bridge.emit(inGame("1001", "500", SERVER_B));
+    await until(
+      () => [...s().rooms.keys()],
+      (ids) => ids.length === 2 && !ids.includes(serverA),
+    );
+    const serverB = [...s().rooms.values()].find((r) => r.slot === "server")!.room.id;
+    expect(serverB).not.toBe(serverA);
+    expect(s().rooms.get(globalId)).toBe(globalState);
+    expect(s().activeRoomId).toBe(serverB);
+
+    // Another place of the same experience: both joined again, the experience's room is the same.
+    c.bridge.emit(inGame("1002", "500", SERVER_A));
+    await until(
+      () => s().rooms.get(globalId),
+      (r) => r !== globalState,
+    );
+    expect(roomSlots(c)).toEqual(["global:Obby World", "server:Obby World · server"]);
+
+    // Roblox closes: both slots are left.
+    c.bridge.emit(detection());
+    await until(
+      () => s().rooms.size,
+      (n) => n === 0,
+    );
+    expect(s().activeRoomId).toBeNull();
+  });
+
+  it("a manual place without a server joins only the global room and leaves the server room", async () => {
+    const u = await registerUser(svc.url);
+    const c = await online(u.token);
+    c.bridge.emit(inGame("1001", "500", SERVER_A));
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 2,
+    );
+    c.bridge.emit({
+      ...detection({ robloxRunning: true, detected: true, source: "manual", confidence: "medium" }),
+      placeId: "7007",
+    });
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 1 && r[0] === "global:Place 7007",
+    );
+  });
+
+  it("no automatic room while the documents wait for acceptance; acceptance joins at once", async () => {
+    const u = await registerUser(svc.url);
+    svc.svc.admin.setConsentVersion(99);
+    const c = await online(u.token);
+    expect(c.store.getState().me?.needsConsent).toBe(true);
+    c.bridge.emit(inGame("1001", "500", SERVER_A));
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(c.store.getState().rooms.size).toBe(0);
+    await c.acceptConsent();
+    expect(c.store.getState().me?.needsConsent).toBe(false);
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 2,
+    );
+  });
+
+  it("reconnection joins the current game's rooms and the hand-joined rooms again", async () => {
+    const u = await registerUser(svc.url);
+    const c = await online(u.token);
+    c.bridge.emit(inGame("1001", "500", SERVER_A));
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 2,
+    );
+    const serverA = [...c.store.getState().rooms.values()].find((r) => r.slot === "server")!.room.id;
+    const listed = await c.http.api("GET", "/rooms");
+    const lobby = (listed as { rooms: { id: string; title: string }[] }).rooms.find(
+      (r) => !r.title.includes("Obby"),
+    )!;
+    c.send({ type: "room.join", data: { roomId: lobby.id } });
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 3,
+    );
+    c.store.actions.addPending({ nonce: "keep-me", roomId: lobby.id, content: "still here" });
+
+    await svc.restart();
+    await until(
+      () => c.store.getState().conn,
+      (st) => st === "connecting",
+    );
+    // Rooms stay on screen while the socket is away.
+    expect(c.store.getState().rooms.size).toBe(3);
+    // A move during the outage is sent nowhere but is what the rejoin uses.
+    c.bridge.emit(inGame("1001", "500", SERVER_B));
+    await until(
+      () => c.store.getState().conn,
+      (st) => st === "online",
+      15000,
+    );
+    const serverRoom = () => [...c.store.getState().rooms.values()].find((r) => r.slot === "server");
+    await until(
+      () =>
+        serverRoom() !== undefined &&
+        serverRoom()!.room.id !== serverA &&
+        c.store.getState().rooms.size === 3,
+    );
+    expect(roomSlots(c).sort()).toEqual(
+      ["global:Obby World", "hand:" + lobby.title, "server:Obby World · server"].sort(),
+    );
+    expect(
+      c.store
+        .getState()
+        .rooms.get(lobby.id)!
+        .pending.map((p) => p.nonce),
+    ).toEqual(["keep-me"]);
+  });
+});
+
+describe("the Roblox name claim", () => {
+  it("claims the name seen in the game once per session and toasts the new identity", async () => {
+    const u = await registerUser(svc.url);
+    const c = await online(u.token);
+    const claims = () => c.requests.filter((r) => r === "POST /me/roblox").length;
+    c.bridge.emit(inGame("1001", "500", SERVER_A, "4242"));
+    await until(
+      () => c.store.getState().me?.roblox?.userId,
+      (id) => id === "4242",
+    );
+    expect(c.store.getState().me?.roblox?.verified).toBe(false);
+    expect(c.store.getState().toasts.map((t) => t.text)).toEqual([
+      "You are chatting as Roblox4242 (@Roblox4242)",
+    ]);
+    c.bridge.emit(inGame("1001", "500", SERVER_B, "4242"));
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(claims()).toBe(1);
+  });
+
+  it("a name verified by another account is refused once, shown once and never tried again in this view", async () => {
+    const owner = await registerUser(svc.url);
+    const ownerView = await online(owner.token);
+    ownerView.bridge.onRobloxPage = async (url) => {
+      const flow = new URL(url).searchParams.get("flow")!;
+      await fetch(`${svc.url}/oauth/v1/authorize`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ flow, userId: "5151", username: "TakenName" }).toString(),
+        redirect: "manual",
+      });
+    };
+    await ownerView.signInWithRoblox("link");
+
+    const u = await registerUser(svc.url);
+    const c = await online(u.token);
+    c.bridge.emit(inGame("1001", "500", SERVER_A, "5151"));
+    await until(
+      () => c.store.getState().toasts.filter((t) => t.kind === "error").length,
+      (n) => n === 1,
+    );
+    c.bridge.emit(inGame("1001", "500", SERVER_B, "5151"));
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(c.requests.filter((r) => r === "POST /me/roblox")).toHaveLength(1);
+    expect(c.store.getState().me?.roblox).toBeNull();
+  });
+
+  it("the overlay view never claims", async () => {
+    const u = await registerUser(svc.url);
+    const c = await online(u.token, true);
+    c.bridge.emit(inGame("1001", "500", SERVER_A, "4343"));
+    await until(
+      () => roomSlots(c),
+      (r) => r.length === 2,
+    );
+    expect(c.requests).not.toContain("POST /me/roblox");
+    expect(c.requests).not.toContain("GET /friends");
+  });
+});
