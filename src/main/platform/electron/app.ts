@@ -1,0 +1,58 @@
+import path from "node:path";
+import { app, nativeTheme } from "electron";
+import type { AppEvents, AppPort, Remover } from "../types";
+
+export interface ElectronAppOptions {
+  /** The development server the views come from in a development run (PW_DEV_SERVER_URL). */
+  devServerUrl?: string | undefined;
+  /** Overrides the data folder (PW_DATA_DIR); else the per-user "Playwing" folder. */
+  dataDir?: string | undefined;
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+/** Must run before the toolkit is ready: sandboxing and the data folder are fixed at that point. */
+export function createElectronApp(options: ElectronAppOptions): AppPort {
+  app.enableSandbox();
+  app.setName("Playwing");
+  app.setPath("userData", options.dataDir || path.join(app.getPath("appData"), "Playwing"));
+  const devServerOrigin = app.isPackaged ? null : originOf(options.devServerUrl);
+
+  return {
+    platform: process.platform,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    userDataDir: app.getPath("userData"),
+    resourcesDir: path.join(app.getAppPath(), "resources"),
+    devServerOrigin,
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    // macOS has no hidden-start flag any more: a start by the login item is the hidden start.
+    wasOpenedAsHidden: () => process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin,
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    useDarkTheme: () => void (nativeTheme.themeSource = "dark"),
+    locale: () => app.getLocale(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Remover {
+      // second-instance passes the toolkit's event object first; the port carries argv only.
+      const handler =
+        event === "second-instance"
+          ? (_e: unknown, argv: string[]) => (listener as AppEvents["second-instance"])(argv)
+          : () => (listener as () => void)();
+      const emitter = app as unknown as NodeJS.EventEmitter;
+      emitter.on(event, handler);
+      return () => void emitter.off(event, handler);
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { Platform } from "../types";
+import { createElectronApp, type ElectronAppOptions } from "./app";
+import { createElectronBridge } from "./bridge";
+import { createElectronDialogs } from "./dialogs";
+import { createElectronLoginItem } from "./login-item";
+import { createElectronNotifications } from "./notifications";
+import { createElectronSafeStorage } from "./safe-storage";
+import { createElectronScreen } from "./screen";
+import { createElectronShell } from "./shell";
+import { createElectronShortcuts } from "./shortcuts";
+import { createElectronSystemEvents } from "./system";
+import { createElectronTray } from "./tray";
+import { createElectronUpdater } from "./updater";
+import { createElectronWindows, defaultViewSource, guardAllPages } from "./windows";
+
+/** The production platform. Call before the toolkit is ready. */
+export function createElectronPlatform(options: ElectronAppOptions): Platform {
+  const app = createElectronApp(options);
+  guardAllPages();
+  return {
+    app,
+    windows: createElectronWindows(
+      defaultViewSource(app.devServerOrigin ? (options.devServerUrl ?? null) : null),
+    ),
+    tray: createElectronTray(),
+    notifications: createElectronNotifications(),
+    shortcuts: createElectronShortcuts(),
+    loginItem: createElectronLoginItem(),
+    safeStorage: createElectronSafeStorage(),
+    dialogs: createElectronDialogs(),
+    shell: createElectronShell(),
+    screen: createElectronScreen(),
+    system: createElectronSystemEvents(),
+    updater: createElectronUpdater(),
+    bridge: createElectronBridge(),
+  };
+}

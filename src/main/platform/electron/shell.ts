@@ -1,0 +1,6 @@
+import { shell } from "electron";
+import type { ShellPort } from "../types";
+
+export function createElectronShell(): ShellPort {
+  return { openExternal: (url) => shell.openExternal(url) };
+}
