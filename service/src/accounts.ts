@@ -1,16 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
-import {
-  Code,
-  Consents,
-  Email,
-  FlowId,
-  Lang,
-  Password,
-  Ticket,
-  TwoFactorCode,
-  Username,
-} from "../../src/shared/fields";
+import * as W from "../../src/shared/wire/bodies";
 import { REFERRAL_RE } from "../../src/shared/rules";
 import { WS_CLOSE } from "../../src/shared/limits";
 import type { Ctx } from "./context";
@@ -24,25 +13,13 @@ import { parse } from "./validate";
 
 /** Registration, password sign-in with captcha and two-factor steps, password reset, sign-out. */
 
-const LoginBody = z.object({
-  username: z.string().trim().min(1).max(254),
-  password: z.string().min(1).max(128),
-  captchaTicket: Ticket.optional(),
-});
-const TwoFactorVerifyBody = z.object({ challengeId: FlowId, code: TwoFactorCode });
-const RegisterStartBody = z.object({
-  username: Username,
-  email: Email,
-  password: Password,
-  referral: z.string().trim().max(20).optional(),
-  lang: Lang.optional(),
-  consents: Consents,
-  captchaTicket: Ticket,
-});
-const PendingBody = z.object({ pendingId: FlowId });
-const RegisterVerifyBody = z.object({ pendingId: FlowId, code: Code });
-const ResetStartBody = z.object({ email: Email, lang: Lang.optional(), captchaTicket: Ticket });
-const ResetVerifyBody = z.object({ email: Email, code: Code, password: Password });
+const LoginBody = W.LoginBody;
+const TwoFactorVerifyBody = W.TwoFactorVerifyBody;
+const RegisterStartBody = W.RegisterStartBody;
+const PendingBody = W.RegisterResendBody;
+const RegisterVerifyBody = W.RegisterVerifyBody;
+const ResetStartBody = W.ResetStartBody;
+const ResetVerifyBody = W.ResetVerifyBody;
 
 /** Wrong passwords after which sign-in asks for a captcha. */
 export const CAPTCHA_AFTER_FAILURES = 3;

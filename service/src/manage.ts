@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { NumericId, RoomColorField, SlowModeField, UserId, Welcome } from "../../src/shared/fields";
+import * as W from "../../src/shared/wire/bodies";
+import { NumericId, UserId } from "../../src/shared/fields";
 import { GAME_LIMITS } from "../../src/shared/limits";
 import type { Ctx } from "./context";
 import { iso, isoOrNull } from "./context";
@@ -30,20 +31,9 @@ import { parse } from "./validate";
  *   settings, moderators, icon   owner, staff
  */
 
-const SettingsPatch = z.object({
-  linksAllowed: z.boolean().optional(),
-  formattingAllowed: z.boolean().optional(),
-  slowModeSec: SlowModeField.optional(),
-  welcome: Welcome.nullable().optional(),
-  color: RoomColorField.nullable().optional(),
-  adsOff: z.boolean().optional(),
-});
-const ModeratorBody = z.object({ username: z.string().trim().min(1).max(254) });
-const MuteBody = z.object({
-  userId: UserId,
-  minutes: z.number().int().min(1).max(GAME_LIMITS.roomMuteMaxMinutes),
-  reason: z.string().trim().min(1).max(300),
-});
+const SettingsPatch = W.GameSettingsPatchBody;
+const ModeratorBody = W.ModeratorAddBody;
+const MuteBody = W.MuteCreateBody;
 const UniverseParam = z.object({ universeId: NumericId });
 const LogQuery = z.object({
   before: z

@@ -1,21 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
-import { z } from "zod";
-import {
-  Alias,
-  AvatarUrl,
-  Code,
-  Consents,
-  Email,
-  FrameField,
-  Gradient,
-  Lang,
-  Password,
-  Referral,
-  TwoFactorCode,
-  WebLoginCode,
-} from "../../src/shared/fields";
-import { LIMITS } from "../../src/shared/limits";
+import * as W from "../../src/shared/wire/bodies";
 import { referrerOf, revokeSessions } from "./accounts";
 import { CODE_EXPIRES_MIN, RESEND_AFTER_SEC, sendCode, takeCode } from "./codes";
 import type { Ctx } from "./context";
@@ -30,37 +15,18 @@ import { confirmWebLogin } from "./weblogin";
 
 /** The signed-in user's own account. */
 
-const ProfilePatch = z.object({
-  lang: Lang.optional(),
-  displayName: z.string().trim().min(1).max(LIMITS.displayNameMax).optional(),
-  avatarUrl: AvatarUrl.nullable().optional(),
-  status: z.string().trim().max(LIMITS.statusMax).nullable().optional(),
-});
-const PasswordBody = z.object({ current: z.string().max(128).optional(), password: Password });
-const EmailStartBody = z.object({
-  email: Email,
-  password: z.string().max(128).optional(),
-  lang: Lang.optional(),
-});
-const CodeBody = z.object({ code: Code });
-const TwoFactorBody = z.object({ code: TwoFactorCode });
-const SetupBody = z.object({ password: z.string().max(128).optional() });
-const PrivacyPatch = z.object({
-  alias: Alias.nullable().optional(),
-  aliasEnabled: z.boolean().optional(),
-  invisible: z.boolean().optional(),
-});
-const StylePatch = z.object({
-  gradient: Gradient.nullable().optional(),
-  frame: FrameField.nullable().optional(),
-});
-const ReferralBody = z.object({ code: Referral });
-const WebLoginBody = z.object({ code: WebLoginCode });
-const NotificationsPatch = z
-  .object({ friendPlaying: z.boolean(), mentions: z.boolean(), friendRequests: z.boolean() })
-  .partial()
-  .strict();
-const ConsentBody = z.object({ consents: Consents });
+const ProfilePatch = W.MePatchBody;
+const PasswordBody = W.PasswordChangeBody;
+const EmailStartBody = W.EmailStartBody;
+const CodeBody = W.EmailVerifyBody;
+const TwoFactorBody = W.TwoFactorCodeBody;
+const SetupBody = W.TwoFactorSetupBody;
+const PrivacyPatch = W.PrivacyPatchBody;
+const StylePatch = W.StylePatchBody;
+const ReferralBody = W.ReferralBody;
+const WebLoginBody = W.WebLoginBody;
+const NotificationsPatch = W.NotificationPrefsPatchBody;
+const ConsentBody = W.ConsentBody;
 
 export const ALIAS_CHANGE_MS = 7 * 24 * 3600 * 1000;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { MessageId, ReportReasonField, UserId, Username } from "../../src/shared/fields";
-import { LIMITS } from "../../src/shared/limits";
+import * as W from "../../src/shared/wire/bodies";
+import { UserId } from "../../src/shared/fields";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
 import { noContent, requireAuth } from "./http";
@@ -12,13 +12,8 @@ import { parse } from "./validate";
 
 /** Friends and requests, blocks, recently met users and reports. */
 
-const FriendRequestBody = z.object({ username: Username });
-const ReportBody = z.object({
-  targetUserId: UserId.optional(),
-  messageId: MessageId.optional(),
-  reason: ReportReasonField,
-  details: z.string().trim().max(LIMITS.reportDetailsMax).optional(),
-});
+const FriendRequestBody = W.FriendRequestBody;
+const ReportBody = W.ReportBody;
 const UserParam = z.object({ userId: UserId });
 
 interface FriendLink {
@@ -185,7 +180,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireAuth(ctx, req);
     const body = parse(ReportBody, req.body);
     if (!body.targetUserId && !body.messageId)
-      throw new ServiceError(400, "invalid_request", "Give a user or a message");
+      throw new ServiceError(400, "invalid_request", "targetUserId or messageId required");
     let target = body.targetUserId;
     if (body.messageId) {
       const m = messageById(ctx, body.messageId);

@@ -9,7 +9,8 @@
  */
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { FlowId, NumericId, PkceChallenge, PkceVerifier } from "../../src/shared/fields";
+import * as W from "../../src/shared/wire/bodies";
+import { FlowId, NumericId } from "../../src/shared/fields";
 import { USERNAME_RE } from "../../src/shared/rules";
 import { signedIn } from "./accounts";
 import type { Ctx } from "./context";
@@ -22,9 +23,9 @@ import { word } from "./text";
 import { consentVersion, userById, userByName, userReply } from "./users";
 import { parse } from "./validate";
 
-const ClaimBody = z.object({ robloxUserId: NumericId });
-const StartBody = z.object({ mode: z.enum(["login", "link"]), challenge: PkceChallenge });
-const PollBody = z.object({ flowId: FlowId, verifier: PkceVerifier });
+const ClaimBody = W.RobloxClaimBody;
+const StartBody = W.RobloxStartBody;
+const PollBody = W.RobloxPollBody;
 const AuthorizeBody = z.object({
   flow: FlowId,
   userId: NumericId,

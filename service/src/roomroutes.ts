@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { Id, MessageId, NumericId } from "../../src/shared/fields";
+import * as W from "../../src/shared/wire/bodies";
+import { Id, MessageId } from "../../src/shared/fields";
 import { LIMITS } from "../../src/shared/limits";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
@@ -10,7 +11,7 @@ import { parse } from "./validate";
 
 /** Room listings, history pages and service notices. */
 
-const RoomsQuery = z.object({ universeId: NumericId.optional() });
+const RoomsQuery = W.RoomsQuery;
 const HistoryQuery = z.object({
   before: MessageId.optional(),
   limit: z.coerce.number().int().min(1).max(LIMITS.historyPageSize).default(LIMITS.historyPageSize),

@@ -206,7 +206,7 @@ describe("password reset and e-mail change", () => {
 
   it("answers an unknown address like a known one and sends nothing", async () => {
     const res = await call(svc.url, "POST", "/auth/reset/start", {
-      body: { email: "nobody@example.test", captchaTicket: await solveCaptcha(svc.url, "reset") },
+      body: { email: "nobody@example.test", lang: "en", captchaTicket: await solveCaptcha(svc.url, "reset") },
     });
     expect(res.status).toBe(200);
     await expect(lastMailCode(svc.url, "nobody@example.test", "reset")).rejects.toThrow();
@@ -217,18 +217,18 @@ describe("password reset and e-mail change", () => {
     const other = await registerUser(svc.url);
     const wrongPw = await call(svc.url, "POST", "/me/email/start", {
       token: r.token,
-      body: { email: "new@example.test", password: "not the password" },
+      body: { email: "new@example.test", password: "not the password", lang: "en" },
     });
     expect(wrongPw.body.error.code).toBe("wrong_password");
     const taken = await call(svc.url, "POST", "/me/email/start", {
       token: r.token,
-      body: { email: other.email, password: r.password },
+      body: { email: other.email, password: r.password, lang: "en" },
     });
     expect(taken.body.error.code).toBe("email_taken");
     const newEmail = `${r.user.username}-new@example.test`;
     await call(svc.url, "POST", "/me/email/start", {
       token: r.token,
-      body: { email: newEmail, password: r.password },
+      body: { email: newEmail, password: r.password, lang: "en" },
     });
     const code = await lastMailCode(svc.url, newEmail, "email");
     const done = await call(svc.url, "POST", "/me/email/verify", { token: r.token, body: { code } });
