@@ -15,7 +15,7 @@ import type {
 export interface ViewSource {
   /** The development server's address, or null to load the built page from files. */
   devServerUrl: string | null;
-  /** The built page (out/views/index.html). */
+  /** The built page (out/renderer/index.html). */
   pageFile: string;
   /** The preload that builds `playwing` (out/preload/preload.cjs). */
   preloadFile: string;
@@ -25,7 +25,7 @@ export function defaultViewSource(devServerUrl: string | null): ViewSource {
   const root = app.getAppPath();
   return {
     devServerUrl,
-    pageFile: path.join(root, "out", "views", "index.html"),
+    pageFile: path.join(root, "out", "renderer", "index.html"),
     preloadFile: path.join(root, "out", "preload", "preload.cjs"),
   };
 }
