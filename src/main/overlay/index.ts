@@ -1,0 +1,13 @@
+export { createOverlay, overlayFactory, KEEP_ON_TOP_MS, LAUNCHER_POLL_MS, MOVE_WATCHDOG_MS } from "./overlay";
+export type { OverlayController, OverlayOptions } from "./overlay";
+export * from "./geometry";
+export { stepPress, initialPress, DRAG_THRESHOLD } from "./press";
+export type { PressState, PressAction } from "./press";
+export { overlayVisibility, isInGame, shouldShow } from "./visibility";
+export type { OverlayVisibility, VisibilityInput } from "./visibility";
+export { RobloxWindowTracker, POLL_MS } from "./tracker";
+export type { GameWindowState, TrackerDeps, TrackerListener } from "./tracker";
+export { win32Once, primaryButtonFrom, clientRectFrom, VK_LBUTTON, VK_RBUTTON, SM_SWAPBUTTON } from "./win32";
+export type { Win32, WindowHandle } from "./win32";
+export { realTimers } from "./timers";
+export type { OverlayTimers, Cancel } from "./timers";
