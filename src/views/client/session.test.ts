@@ -1,0 +1,210 @@
+import { describe, expect, it, vi } from "vitest";
+import type { HostSettings } from "../../bridge/playwing";
+import { defaultSettings } from "../../main/settings/schema";
+import type { Lang } from "../../shared/i18n/translate";
+import { createViewClient } from "./index";
+import { FakeTimers } from "./fake-timers";
+import type { ClientBridge } from "./session";
+import type { WebSocketLike } from "./socket";
+import { me } from "./test-fixtures";
+
+const FLOW = "f".repeat(24);
+const TOKEN = "t".repeat(32);
+
+/** A socket that never opens, as while the service is unreachable. */
+class NeverOpens implements WebSocketLike {
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  send(): void {
+    throw new Error("not open");
+  }
+  close(): void {}
+}
+
+type Reply = { status: number; body?: unknown };
+
+/** A view client whose service answers from a table, by "METHOD /path"; requests are recorded. */
+function harness(replies: Record<string, Reply | ((body: unknown) => Reply)>) {
+  const timers = new FakeTimers();
+  const seen: { key: string; body: unknown }[] = [];
+  let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
+  const updates: unknown[] = [];
+  const host = { refuse: false };
+  let lang: Lang = "en";
+  const bridge: ClientBridge = {
+    config: async () => ({ serverUrl: "http://svc.test", platform: "linux" }),
+    notify: () => undefined,
+    setBadge: () => undefined,
+    log: () => undefined,
+    auth: {
+      get: async () => null,
+      set: async () => undefined,
+      clear: async () => undefined,
+      openRoblox: async () => undefined,
+    },
+    captcha: { open: async () => null },
+    roblox: {
+      get: async () => ({
+        detected: false,
+        robloxRunning: false,
+        source: "none",
+        confidence: "none",
+        serverType: "unknown",
+        updatedAt: 0,
+      }),
+      refresh: async () => undefined,
+      setManual: async () => ({ ok: true }),
+      onChange: () => () => undefined,
+    },
+    settings: {
+      get: async () => settings,
+      update: async (patch) => {
+        if (host.refuse) throw new Error("Invalid settings");
+        updates.push(patch);
+        settings = { ...settings, ...(patch as Partial<HostSettings>) };
+        return { settings, hotkeyOk: true };
+      },
+    },
+  };
+  const client = createViewClient({
+    bridge,
+    WebSocket: NeverOpens,
+    timers,
+    now: () => timers.now,
+    lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
+    fetch: async (url, init) => {
+      const u = new URL(url);
+      const key = `${init.method} ${u.pathname}${u.search}`;
+      const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
+      seen.push({ key, body });
+      const r = replies[key] ?? { status: 404, body: { error: { code: "not_found", message: "Not found" } } };
+      const { status, body: out } = typeof r === "function" ? r(body) : r;
+      return new Response(status === 204 ? null : JSON.stringify(out ?? {}), { status });
+    },
+  });
+  return { client, timers, seen, updates, host, keys: () => seen.map((s) => s.key) };
+}
+
+describe("Roblox sign-in timing", () => {
+  it("with expiresInSec 10 polls seven times, the last at 10500 ms, then times out", async () => {
+    const pollTimes: number[] = [];
+    const h = harness({
+      "POST /auth/roblox/start": {
+        status: 200,
+        body: { flowId: FLOW, authorizeUrl: "https://roblox.test/oauth/v1/authorize", expiresInSec: 10 },
+      },
+      "POST /auth/roblox/poll": () => {
+        pollTimes.push(h.timers.now);
+        return { status: 200, body: { status: "pending" } };
+      },
+    });
+    let done = false;
+    const run = h.client
+      .signInWithRoblox("login")
+      .catch((e: unknown) => e)
+      .finally(() => (done = true));
+    // Time moves only while the flow waits between polls.
+    while (!done) {
+      await vi.waitFor(() => expect(done || h.timers.pendingTimeouts().length > 0).toBe(true));
+      if (!done) h.timers.advance(1500);
+    }
+    const err = await run;
+    expect((err as Error).message).toBe("Sign-in timed out. Try again.");
+    expect(pollTimes).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10500]);
+    const body = h.seen.find((s) => s.key === "POST /auth/roblox/poll")!.body as {
+      verifier: string;
+      flowId: string;
+    };
+    expect(body.flowId).toBe(FLOW);
+    expect(body.verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("an error status ends the flow with the service's text", async () => {
+    const h = harness({
+      "POST /auth/roblox/start": {
+        status: 200,
+        body: { flowId: FLOW, authorizeUrl: "https://r.test/", expiresInSec: 60 },
+      },
+      "POST /auth/roblox/poll": { status: 200, body: { status: "error", message: "Roblox said no" } },
+    });
+    const run = h.client.signInWithRoblox("login").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(h.timers.pendingTimeouts()).toEqual([1500]));
+    h.timers.advance(1500);
+    expect(((await run) as Error).message).toBe("Roblox said no");
+  });
+});
+
+describe("operations", () => {
+  it("registerStart with a closed captcha window fails and sends nothing", async () => {
+    const h = harness({});
+    await expect(h.client.registerStart("new_user", "a@b.cd", "password1")).rejects.toThrow(
+      "Verification was not completed.",
+    );
+    expect(h.seen).toEqual([]);
+  });
+
+  it("getProviders asks once and keeps the fallback of a failed first request", async () => {
+    const h = harness({ "GET /auth/providers": { status: 500, body: "" } });
+    expect(await h.client.getProviders()).toEqual({ roblox: false, localRegistration: true });
+    expect(await h.client.getProviders()).toEqual({ roblox: false, localRegistration: true });
+    expect(h.keys()).toEqual(["GET /auth/providers"]);
+  });
+
+  it("twoFactorSetup without a password sends an empty object", async () => {
+    const h = harness({ "POST /me/2fa/setup": { status: 200, body: { qr: "data:x", secret: "S" } } });
+    expect(await h.client.twoFactorSetup(null)).toEqual({ qr: "data:x", secret: "S" });
+    expect(h.seen[0]!.body).toEqual({});
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "GET /games/55/log"],
+    ["812", "GET /games/55/log?before=812"],
+  ])("roomLog before %s asks %s", async (before, key) => {
+    const h = harness({ [key]: { status: 200, body: { entries: [] } } });
+    expect(await h.client.roomLog("55", before)).toEqual([]);
+    expect(h.keys()).toEqual([key]);
+  });
+
+  it("setLanguage while the socket is away stores the setting and updates the account, skipping only client.lang", async () => {
+    const h = harness({
+      "PATCH /me": { status: 200, body: { user: me() } },
+      "GET /friends": { status: 500 },
+    });
+    await h.client.startSession(TOKEN, me());
+    h.seen.length = 0;
+    await h.client.setLanguage("ru");
+    expect(h.updates).toEqual([{ lang: "ru" }]);
+    expect(h.seen).toEqual([{ key: "PATCH /me", body: { lang: "ru" } }]);
+    expect([h.client.store.getState().lang, h.client.http.config.lang, h.client.lang.get()]).toEqual([
+      "ru",
+      "ru",
+      "ru",
+    ]);
+    await h.client.logout(false);
+  });
+
+  it("a failed block shows no toast and refreshes nothing", async () => {
+    const h = harness({
+      "POST /blocks/u1": { status: 403, body: { error: { code: "forbidden", message: "No" } } },
+    });
+    await expect(h.client.blockUser("u1")).rejects.toMatchObject({ message: "No" });
+    expect(h.keys()).toEqual(["POST /blocks/u1"]);
+    expect(h.client.store.getState().toasts).toEqual([]);
+  });
+
+  it("toggleLocalMute twice leaves the list as it was; a refused store keeps the old list", async () => {
+    const h = harness({});
+    const id = "00000000-0000-4000-8000-0000000000aa";
+    await h.client.toggleLocalMute(id);
+    expect(h.client.store.getState().mutedUserIds).toEqual([id]);
+    await h.client.toggleLocalMute(id);
+    expect(h.client.store.getState().mutedUserIds).toEqual([]);
+    expect(h.updates).toEqual([{ mutedUserIds: [id] }, { mutedUserIds: [] }]);
+    h.host.refuse = true;
+    await expect(h.client.toggleLocalMute(id)).rejects.toThrow("Invalid settings");
+    expect(h.client.store.getState().mutedUserIds).toEqual([]);
+  });
+});
