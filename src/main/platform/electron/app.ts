@@ -39,7 +39,10 @@ export function createElectronApp(options: ElectronAppOptions): AppPort {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // macOS has no hidden-start flag any more: a start by the login item is the hidden start.
     wasOpenedAsHidden: () => process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin,
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    // Only Windows groups the taskbar and notifications by this id.
+    setAppUserModelId: (id) => {
+      if (process.platform === "win32") app.setAppUserModelId(id);
+    },
     useDarkTheme: () => void (nativeTheme.themeSource = "dark"),
     locale: () => app.getLocale(),
     quit: () => app.quit(),
