@@ -51,6 +51,12 @@ describe("token vault", () => {
     expect(await createTokenVault(p.safeStorage, () => dir).loadToken()).toBe(TOKEN);
   });
 
+  it("reads a file that decrypts to no token shape as no token", async () => {
+    const p = createFakePlatform();
+    fs.writeFileSync(path.join(dir, TOKEN_FILE), p.safeStorage.encrypt("short"));
+    expect(await createTokenVault(p.safeStorage, () => dir).loadToken()).toBeNull();
+  });
+
   it("clears memory and file, and a clear without a file is no error", async () => {
     const p = createFakePlatform();
     const vault = createTokenVault(p.safeStorage, () => dir);

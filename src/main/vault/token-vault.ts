@@ -1,5 +1,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { SessionToken } from "../../shared/fields";
 import { writeFileAtomic } from "../settings";
 import type { SafeStoragePort } from "../platform/types";
 import type { VaultService } from "../app/services";
@@ -31,6 +32,8 @@ export function createTokenVault(safeStorage: SafeStoragePort, dir: () => string
     if (!safeStorage.isEncryptionAvailable()) return null;
     try {
       const text = safeStorage.decrypt(await fsp.readFile(file()));
+      // What decrypts is still only a file's content: it must look like a token to be one.
+      if (!SessionToken.safeParse(text).success) return null;
       memory = text;
       return text;
     } catch {
