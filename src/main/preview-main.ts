@@ -7,6 +7,7 @@ import { createHost } from "./app/host";
 import { registerBridge, serverUrl } from "./bridge";
 import { RobloxDetector } from "./detection";
 import { t } from "./i18n";
+import { overlayFactory } from "./overlay";
 import { log, write } from "./log";
 import { appDataDir } from "./paths";
 import { createPreviewPlatform } from "./platform/preview";
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
     serverUrl: serverUrl(process.env),
     createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
     registerBridge,
+    // No window tracking outside Windows: the panel opens by hotkey or tray, as on Linux and macOS.
+    createOverlay: overlayFactory(),
   });
 
   let exiting = false;
