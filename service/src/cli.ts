@@ -1,6 +1,7 @@
 /**
- * `npm run service -- [--port N] [--data DIR] [--production]` starts the service on 127.0.0.1
- * (port from --port, else PW_SERVICE_PORT, else 8787; 0 picks any).
+ * `npm run service -- [--port N] [--data DIR] [--production] [--rate-limit N]` starts the service on
+ * 127.0.0.1 (N: messages per user per 10 s on the socket; load tests raise it).
+ * Port from --port, else PW_SERVICE_PORT, else 8787; 0 picks any.
  * `npm run service -- admin <command> …` changes the data folder directly:
  *   owner <universeId> <username>     make the user own the experience
  *   staff <username> <user|moderator|admin>
@@ -100,7 +101,10 @@ async function main() {
     process.exit(2);
   }
   const dev = !args.includes("--production");
-  const svc = await startService({ port, dataDir, dev });
+  const rate = option(args, "--rate-limit");
+  const rateLimit =
+    rate && /^[1-9][0-9]{0,6}$/.test(rate) ? { messages: Number(rate), windowMs: 10_000 } : undefined;
+  const svc = await startService({ port, dataDir, dev, rateLimit });
   console.log(`Playwing chat service${dev ? " (development mode)" : ""} at ${svc.url}, data in ${dataDir}`);
   const stop = () => void svc.close().then(() => process.exit(0));
   process.on("SIGINT", stop);

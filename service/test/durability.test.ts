@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, expect, it } from "vitest";
+import { call, registerUser } from "../src/testing";
+import { TestSocket } from "./fixture";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const dir = mkdtempSync(path.join(os.tmpdir(), "pw-durable-"));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the command-line service in its own process (one process, so SIGKILL hits the service itself). */
+async function launch(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(root, "service/src/cli.ts"),
+      "--port",
+      "0",
+      "--data",
+      dir,
+      "--rate-limit",
+      "100000",
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (b: Buffer) => {
+      out += b.toString();
+      const m = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+  return { child, url };
+}
+
+it("keeps every message that was echoed to its sender across a SIGKILL", async () => {
+  const first = await launch();
+  const r = await registerUser(first.url);
+  const s = await TestSocket.signedIn(first.url, r.token);
+  s.send({ type: "room.join", data: { universeId: "1000000001" } });
+  const room = (await s.next("room.joined")).data.room;
+
+  const echoed = new Map<string, string>();
+  s.ws.on("message", (raw) => {
+    const f = JSON.parse(raw.toString()) as {
+      type: string;
+      data: { nonce?: string; message?: { id: string } };
+    };
+    if (f.type === "message.create" && f.data.nonce) echoed.set(f.data.nonce, f.data.message!.id);
+  });
+  const burst = 2000;
+  for (let i = 0; i < burst; i++)
+    s.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
+  // Kill while the burst is still being written.
+  await new Promise<void>((resolve) => {
+    const t = setInterval(() => {
+      if (echoed.size >= 200) {
+        clearInterval(t);
+        resolve();
+      }
+    }, 1);
+  });
+  first.child.kill("SIGKILL");
+  await new Promise((resolve) => first.child.once("exit", resolve));
+  const seen = new Map(echoed);
+  expect(seen.size).toBeGreaterThan(0);
+  expect(seen.size).toBeLessThan(burst);
+
+  const second = await launch();
+  const login = await call(second.url, "POST", "/auth/login", {
+    body: { username: r.user.username, password: r.password },
+  });
+  const stored = new Map<string, string>();
+  let before: string | undefined;
+  for (;;) {
+    const q = before ? `?before=${before}&limit=50` : "?limit=50";
+    const page = await call(second.url, "GET", `/rooms/${room.id}/messages${q}`, { token: login.body.token });
+    const messages = page.body.messages as { id: string; content: string }[];
+    for (const m of messages) stored.set(m.id, m.content);
+    if (messages.length < 50) break;
+    before = messages[0]!.id;
+  }
+  for (const [nonce, id] of seen) expect(stored.get(id), nonce).toBe(`m${nonce.slice(1)}`);
+  second.child.kill("SIGTERM");
+  await new Promise((resolve) => second.child.once("exit", resolve));
+}, 60_000);
