@@ -100,5 +100,12 @@ export async function main(argv: string[]): Promise<number> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  process.exitCode = await main(process.argv.slice(2));
+  // A reader that went away (`npm run detect | head`) ends the run quietly.
+  process.stdout.on("error", () => process.exit(0));
+  try {
+    process.exitCode = await main(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exitCode = 1;
+  }
 }

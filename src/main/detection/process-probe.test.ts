@@ -13,7 +13,7 @@ import {
   runProgram,
 } from "./process-probe";
 
-// Captured from `tasklist /FO CSV /NH` on Windows 11 (CR LF breaks, leading blank line).
+// `tasklist /FO CSV /NH` output as Windows writes it: CR LF breaks, a leading blank line, quoted fields.
 const TASKLIST = [
   "",
   '"System Idle Process","0","Services","0","8 K"',
@@ -25,7 +25,7 @@ const TASKLIST = [
   "",
 ].join("\r\n");
 
-// Captured from `ps -A -o pid=,comm=` on Linux and on macOS (whole paths there).
+// `ps -A -o pid=,comm=` output of Linux (bare names) and macOS (whole paths), right-aligned pids.
 const PS = [
   "      1 systemd",
   "   4242 sober",
