@@ -145,6 +145,18 @@ describe("OsProcessProbe on this machine", () => {
     expect(await probe.isRobloxRunning()).toBe(false);
   });
 
+  it("counts the desktop and the Microsoft Store builds as Roblox on Windows", async () => {
+    const out = path.join(dir, "tasklist.txt");
+    await fs.writeFile(out, TASKLIST);
+    const lister = await script("tasklist", `cat "${out}"`);
+    const probe = new OsProcessProbe({
+      platform: "win32",
+      command: { ...processListCommand("win32"), file: lister },
+    });
+    expect(await probe.isRobloxRunning()).toBe(true);
+    expect([...probe.getRobloxPids()]).toEqual([14220, 9812]);
+  });
+
   it("matches process names exactly", async () => {
     const lister = await script("lister", "echo '  10 sober-helper'; echo '  11 Sober'; echo '  12 xsober'");
     const probe = new OsProcessProbe({
