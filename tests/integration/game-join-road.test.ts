@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { registerUser } from "@playwing/service/testing";
-import { createPreviewPlaywing } from "../../src/bridge/preview-client";
+import { createPreviewPlaywing, type PreviewClientOptions } from "../../src/bridge/preview-client";
 import type { Playwing } from "../../src/bridge/playwing";
 import { createHost, type Host } from "../../src/main/app/host";
 import { registerBridge } from "../../src/main/bridge";
@@ -107,7 +107,7 @@ function playwingOf(view: "main" | "overlay"): Playwing {
   }
   return createPreviewPlaywing({
     location: new URL(win.url()),
-    WebSocket: PageSocket,
+    WebSocket: PageSocket as unknown as PreviewClientOptions["WebSocket"],
     reload: () => undefined,
   });
 }
