@@ -114,11 +114,22 @@ export class FakeApp implements AppPort {
     return this.localeName;
   }
 
+  private quitRequested = false;
+
   /** Like the real toolkit: "before-quit", then every window is asked to close; a kept window cancels. */
   quit(): void {
+    this.quitRequested = true;
     this.events.emit("before-quit");
     for (const w of [...this.desktop.windows]) w.close();
+    this.quitRequested = false;
     if (this.desktop.windows.size === 0) this.state = "quit";
+  }
+
+  /** Like the real toolkit: with nobody listening, closing the last window quits; not during a quit. */
+  allWindowsClosed(): void {
+    if (this.quitRequested) return;
+    if (this.events.count("window-all-closed") === 0) this.state = "quit";
+    else this.events.emit("window-all-closed");
   }
 
   exit(code: number): void {
@@ -282,8 +293,9 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       return null;
     },
     viewUrl: (view: ViewName) => `app://playwing/index.html${view === "main" ? "" : `?view=${view}`}`,
+    allClosed: () => app.allWindowsClosed(),
   };
-  const app = new FakeApp(o, desktop);
+  const app: FakeApp = new FakeApp(o, desktop);
   const system = new Emitter<{ e: (event: SystemEvent) => void }>();
   const registered = new Map<string, () => void>();
   const entry = { openAtLogin: false, args: [] as readonly string[] };

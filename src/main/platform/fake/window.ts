@@ -19,6 +19,8 @@ export interface FakeDesktop {
   /** The error a page load of this address ends with, or null for success. */
   loadError(url: string): Error | null;
   viewUrl(view: ViewName): string;
+  /** The last window is gone. */
+  allClosed(): void;
 }
 
 /** An in-memory window: state a test can read, and methods to fire what the system or page would. */
@@ -141,6 +143,7 @@ export class FakeWindow implements PlatformWindow {
     this.visible = false;
     this.desktop.windows.delete(this);
     this.events.emit("closed");
+    if (this.desktop.windows.size === 0) this.desktop.allClosed();
   }
 
   isVisible(): boolean {
