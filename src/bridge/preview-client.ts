@@ -5,7 +5,11 @@ import { PREVIEW_KEY_PARAM, PREVIEW_SOCKET_PATH, type HostFrame, type PageFrame 
 interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
-  addEventListener(type: "open" | "close" | "message", listener: (e: { data?: unknown }) => void): void;
+  // `type` keeps this from being a weak type, so both DOM and `ws` events fit.
+  addEventListener(
+    type: "open" | "close" | "message",
+    listener: (e: { readonly type?: string; readonly data?: unknown }) => void,
+  ): void;
 }
 
 export interface PreviewClientOptions {
