@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { call, lastMailCode, registerUser, uniqueName } from "@playwing/service/testing";
+import { ApiError } from "../../src/views/client";
+import {
+  TestBridge,
+  makeClient,
+  startTestService,
+  until,
+  type TestClient,
+  type TestService,
+} from "./harness";
+
+let svc: TestService;
+const clients: TestClient[] = [];
+beforeEach(async () => {
+  svc = await startTestService();
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.logout(false);
+  await svc.close();
+});
+
+async function view(token: string | null = null): Promise<TestClient> {
+  const bridge = new TestBridge(svc.url);
+  bridge.token = token;
+  const c = makeClient(bridge);
+  clients.push(c);
+  await c.bootstrap();
+  if (token)
+    await until(
+      () => c.store.getState().conn,
+      (s) => s === "online",
+    );
+  return c;
+}
+
+describe("sign-up and recovery", () => {
+  it("registers through the captcha and the mailed code, in the current language, and signs in", async () => {
+    const c = await view();
+    await c.setLanguage("ru");
+    const username = uniqueName("reg");
+    const email = `${username}@example.test`;
+    const started = await c.registerStart(username, email, "password-123");
+    expect(c.bridge.captchaOpens).toEqual([{ purpose: "register", lang: "ru" }]);
+    expect(started.resendAfterSec).toBeGreaterThan(0);
+    const code = await lastMailCode(svc.url, email, "register");
+    await c.registerVerify(started.pendingId, code);
+    expect(c.store.getState().me).toMatchObject({ username, email });
+    expect(c.bridge.token).toBe(c.store.getState().token);
+    expect(c.bridge.hostSettings.lang).toBe("ru");
+  });
+
+  it("resets a forgotten password with the mailed code", async () => {
+    const u = await registerUser(svc.url);
+    const c = await view();
+    await c.resetStart(u.email);
+    expect(c.bridge.captchaOpens.map((o) => o.purpose)).toEqual(["reset"]);
+    await c.resetVerify(u.email, await lastMailCode(svc.url, u.email, "reset"), "brand-new-pass-1");
+    await expect(c.signIn(u.user.username, "brand-new-pass-1")).resolves.toBeNull();
+  });
+});
+
+describe("account and people", () => {
+  it("blocking refreshes the lists before the toast; unblocking refreshes them again", async () => {
+    const u = await registerUser(svc.url);
+    const other = await registerUser(svc.url);
+    const c = await view(u.token);
+    await c.blockUser(other.user.id);
+    expect(c.store.getState().blocked.map((b) => b.id)).toEqual([other.user.id]);
+    expect(c.store.getState().toasts.map((t) => t.text)).toEqual([
+      "User blocked. You will no longer see each other in chat.",
+    ]);
+    await c.unblockUser(other.user.id);
+    expect(c.store.getState().blocked).toEqual([]);
+  });
+
+  it("a friend request arriving over the socket refreshes the lists, toasts and notifies", async () => {
+    const u = await registerUser(svc.url);
+    const other = await registerUser(svc.url);
+    const c = await view(u.token);
+    const r = await call(svc.url, "POST", "/friends/requests", {
+      token: other.token,
+      body: { username: u.user.username },
+    });
+    expect(r.status).toBeLessThan(300);
+    await until(
+      () => c.store.getState().friends.length,
+      (n) => n === 1,
+    );
+    expect(c.store.getState().friends[0]).toMatchObject({ id: other.user.id, state: "incoming" });
+    expect(c.store.getState().toasts.length).toBe(1);
+    expect(c.bridge.notifications).toHaveLength(1);
+  });
+
+  it("privacy, style and profile replies become the session's user; a refused change is the service's error", async () => {
+    const u = await registerUser(svc.url);
+    const c = await view(u.token);
+    await c.updatePrivacy({ alias: "Night Owl", aliasEnabled: true });
+    expect(c.store.getState().me?.privacy).toMatchObject({ alias: "Night Owl", aliasEnabled: true });
+    await c.updateStyle({ frame: "neon" });
+    expect(c.store.getState().me?.style?.frame).toBe("neon");
+    expect(c.store.getState().token).toBe(u.token);
+    const err = await c.emailVerify("000000").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).message.length).toBeGreaterThan(0);
+  });
+
+  it("notification preferences come back whole after a partial change", async () => {
+    const u = await registerUser(svc.url);
+    const c = await view(u.token);
+    const before = await c.getNotificationPrefs();
+    const after = await c.setNotificationPrefs({ mentions: !before.mentions });
+    expect(after).toEqual({ ...before, mentions: !before.mentions });
+  });
+});
+
+describe("game rooms", () => {
+  it("an answer without content is followed by a fresh management record", async () => {
+    const u = await registerUser(svc.url);
+    svc.svc.admin.setOwner("777", u.user.id);
+    const c = await view(u.token);
+    const before = c.requests.length;
+    const record = await c.roomRemoveIcon("777");
+    expect(c.requests.slice(before)).toEqual(["DELETE /games/777/icon", "GET /games/777/manage"]);
+    expect(record).toMatchObject({ role: "owner", owner: { id: u.user.id }, settings: { iconUrl: null } });
+
+    const changed = await c.roomSettings("777", { slowModeSec: 10, welcome: "  Hi all  " });
+    expect(changed.settings).toMatchObject({ slowModeSec: 10, welcome: "Hi all" });
+    const entries = await c.roomLog("777");
+    expect(entries.map((e) => e.action)).toContain("settings.update");
+  });
+});
