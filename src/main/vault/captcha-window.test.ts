@@ -157,6 +157,19 @@ describe("captcha window", () => {
     expect(await second).toBe(GOOD);
   });
 
+  it("a newer request ends the older with null even while its window is slow to close", async () => {
+    const { p, captcha } = setup();
+    const first = captcha.openCaptcha("login", "en");
+    const w1 = last(p);
+    const keep = w1.on("close", (e) => e.preventDefault()); // closing takes its time
+    void captcha.openCaptcha("reset", "en");
+    expect(await first).toBeNull();
+    keep();
+    w1.destroy(); // its late "closed" must not forget the newer window
+    last(p).navigate(`${SERVER}/captcha/done#ticket=${GOOD}`);
+    expect(last(p).isDestroyed()).toBe(true);
+  });
+
   it("a page that does not load logs a warning and ends with null", async () => {
     const { p, captcha, logs } = setup();
     p.failLoads.set(SERVER, new Error("ERR_CONNECTION_REFUSED"));

@@ -20,11 +20,11 @@ export interface CaptchaWindow extends CaptchaService {
 /** Shows the service's captcha page in a window of its own and returns the ticket it hands back. */
 export function createCaptchaWindow(deps: CaptchaDeps): CaptchaWindow {
   const serverOrigin = new URL(deps.serverUrl).origin;
-  let open: PlatformWindow | null = null;
+  let open: { win: PlatformWindow; finish: (value: string | null) => void } | null = null;
 
   function openCaptcha(purpose: CaptchaPurpose, lang: Lang): Promise<string | null> {
-    // A newer request ends the old one with null (through its "closed") before the new window exists.
-    if (open && !open.isDestroyed()) open.close();
+    // A newer request ends the old one with null, and closes its window, before the new window exists.
+    open?.finish(null);
     open = null;
 
     const parent = deps.parent();
@@ -43,8 +43,6 @@ export function createCaptchaWindow(deps: CaptchaDeps): CaptchaWindow {
       spellcheck: false,
       partition: "captcha",
     });
-    open = win;
-
     return new Promise<string | null>((resolve) => {
       let done = false;
       const finish = (value: string | null) => {
@@ -53,6 +51,8 @@ export function createCaptchaWindow(deps: CaptchaDeps): CaptchaWindow {
         resolve(value);
         if (!win.isDestroyed()) win.close();
       };
+      const entry = { win, finish };
+      open = entry;
       const guard = (e: { url: string; preventDefault(): void }) => {
         const verdict = inspectCaptchaUrl(e.url, serverOrigin);
         if (verdict.kind === "allow") return;
@@ -70,7 +70,7 @@ export function createCaptchaWindow(deps: CaptchaDeps): CaptchaWindow {
         if (!win.isDestroyed() && !done) win.show();
       });
       win.on("closed", () => {
-        if (open === win) open = null;
+        if (open === entry) open = null;
         finish(null);
       });
       win.loadUrl(captchaPageUrl(deps.serverUrl, purpose, lang)).catch((err: unknown) => {
