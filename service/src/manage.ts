@@ -27,8 +27,8 @@ import { parse } from "./validate";
 
 /**
  * Room management of one experience. Who may do what:
- *   view, mutes, log      owner, room moderators, staff
- *   settings, moderators, icon   owner, staff
+ *   view, mutes, log, stepping down     owner, room moderators, staff
+ *   settings, moderators, icon          owner, staff
  */
 
 const SettingsPatch = W.GameSettingsPatchBody;
@@ -156,11 +156,14 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
     return manageRecord(ctx, fresh(game.universe_id), role);
   });
 
-  app.delete("/games/:universeId/moderators/:userId", async (req) => {
-    const { user, game, role } = access(req, "owner");
+  app.delete("/games/:universeId/moderators/:userId", async (req, reply) => {
+    const { user, game, role } = access(req, "team");
     const { userId } = parse(z.object({ userId: UserId }), {
       userId: (req.params as { userId?: string }).userId,
     });
+    // A room moderator may step down, but not remove anyone else.
+    if (role === "moderator" && userId !== user.id)
+      throw new ServiceError(403, "forbidden", "Only the game's owner can do this");
     const res = ctx.db
       .prepare("DELETE FROM game_moderators WHERE universe_id = ? AND user_id = ?")
       .run(game.universe_id, userId);
@@ -175,6 +178,8 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
       );
       ctx.hub.pushGame(game.universe_id);
     }
+    // Someone who stepped down can no longer read the record.
+    if (role === "moderator") return noContent(reply);
     return manageRecord(ctx, fresh(game.universe_id), role);
   });
 

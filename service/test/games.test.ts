@@ -54,8 +54,14 @@ describe("access rights of game management", () => {
     },
     {
       name: "remove moderator",
-      run: async (u, r) =>
-        (await call(svc.url, "DELETE", `/games/${u}/moderators/${mod.user.id}`, { token: r.token })).status,
+      run: async (u, r) => {
+        await call(svc.url, "POST", `/games/${u}/moderators`, {
+          token: owner.token,
+          body: { username: target.user.username },
+        });
+        return (await call(svc.url, "DELETE", `/games/${u}/moderators/${target.user.id}`, { token: r.token }))
+          .status;
+      },
     },
     {
       name: "mute",
@@ -98,6 +104,20 @@ describe("access rights of game management", () => {
       expect(got).toEqual(expected[op.name]);
     });
   }
+
+  it("lets a room moderator step down, after which the game is closed to them", async () => {
+    const u = await game();
+    expect(
+      (await call(svc.url, "DELETE", `/games/${u}/moderators/${mod.user.id}`, { token: mod.token })).status,
+    ).toBe(204);
+    expect((await call(svc.url, "GET", `/games/${u}/manage`, { token: mod.token })).status).toBe(403);
+    const log = await call(svc.url, "GET", `/games/${u}/log`, { token: owner.token });
+    expect(log.body.entries[0]).toMatchObject({
+      action: "moderator.remove",
+      actor: { kind: "moderator" },
+      target: { name: mod.user.username },
+    });
+  });
 
   it("refuses every operation on a game without an owner, even to staff", async () => {
     const res = await call(svc.url, "GET", "/games/123456789/manage", { token: staff.token });
