@@ -166,8 +166,9 @@ describe("captcha window", () => {
     expect(await first).toBeNull();
     keep();
     w1.destroy(); // its late "closed" must not forget the newer window
-    last(p).navigate(`${SERVER}/captcha/done#ticket=${GOOD}`);
-    expect(last(p).isDestroyed()).toBe(true);
+    const w2 = last(p);
+    void captcha.openCaptcha("login", "en");
+    expect(w2.isDestroyed()).toBe(true);
   });
 
   it("a page that does not load logs a warning and ends with null", async () => {
