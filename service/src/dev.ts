@@ -15,7 +15,7 @@ import { CAPTCHA_PURPOSES } from "./captcha";
 import type { Ctx } from "./context";
 import { badRequest } from "./errors";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
-import { langOf, word } from "./text";
+import { langOf } from "./text";
 import { parse } from "./validate";
 import { newWebLoginCode } from "./weblogin";
 
@@ -59,15 +59,4 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get("/dev/mail", async () => ({ mails: ctx.mailbox.list() }));
 
   app.post("/dev/web-login", async () => ({ code: newWebLoginCode(ctx) }));
-
-  app.get("/account", async (req, reply) =>
-    reply
-      .headers(PAGE_HEADERS)
-      .send(
-        page(
-          "Playwing",
-          `<p>${escapeHtml(word(langOf((req.query as { lang?: string }).lang), "Not found"))}</p>`,
-        ),
-      ),
-  );
 }

@@ -11,6 +11,7 @@ import { checkSecondFactor, newTotpSecret, replaceBackupCodes, totpFor, totpStep
 import { checkUpload, dropUpload, storeUpload } from "./uploads";
 import { consentVersion, userByLogin, userReply, type UserRow } from "./users";
 import { parse } from "./validate";
+import { page, PAGE_HEADERS } from "./pages";
 import { confirmWebLogin } from "./weblogin";
 
 /** The signed-in user's own account. */
@@ -236,6 +237,18 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     auth(req);
     return { url: `${ctx.base()}/account` };
   });
+
+  // The service's own account page: the local service has no website, so it only says where to go.
+  app.get("/account", async (_req, reply) =>
+    reply
+      .headers(PAGE_HEADERS)
+      .send(
+        page(
+          "Playwing",
+          "<p>Your Playwing account is managed in the Playwing app.</p><p>Аккаунт Playwing настраивается в приложении Playwing.</p>",
+        ),
+      ),
+  );
 
   app.get("/me/notifications", async (req) => ({ prefs: prefs(auth(req).user) }));
 

@@ -1,0 +1,47 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { call, registerUser } from "../src/testing";
+import { startTestService, type TestService } from "./fixture";
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const admin = (dir: string, ...args: string[]) =>
+  run(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "service/src/cli.ts"), "admin", ...args, "--data", dir],
+    { cwd: root },
+  );
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+it("changes the running service's data from the admin command", async () => {
+  const r = await registerUser(svc.url);
+  await admin(svc.dir, "staff", r.user.username, "admin");
+  expect((await call(svc.url, "GET", "/me", { token: r.token })).body.user.role).toBe("admin");
+  await admin(svc.dir, "owner", "4242", r.user.username);
+  const manage = await call(svc.url, "GET", "/games/4242/manage", { token: r.token });
+  expect(manage.body).toMatchObject({ role: "owner", owner: { id: r.user.id } });
+  await admin(svc.dir, "notice", "Hello from admin", "https://example.com/n", "More");
+  expect((await call(svc.url, "GET", "/notices", { token: r.token })).body.notices[0].text).toBe(
+    "Hello from admin",
+  );
+  await admin(svc.dir, "ban", r.user.username);
+  expect((await call(svc.url, "GET", "/me", { token: r.token })).body.error.code).toBe("banned");
+});
+
+it("fails with a message for an unknown user or command", async () => {
+  await expect(admin(svc.dir, "ban", "nobody_at_all")).rejects.toMatchObject({
+    code: 1,
+    stderr: expect.stringContaining("no user"),
+  });
+  await expect(admin(svc.dir, "explode")).rejects.toMatchObject({ code: 1 });
+});
