@@ -134,10 +134,9 @@ export function createHost(deps: HostDeps): Host {
   const launchedHidden = () => isHiddenStart(app.argv, app.platform, app.wasOpenedAsHidden());
 
   async function startApp(): Promise<void> {
-    // 1-2
+    // Settings first: this read loads the file.
     const s = settings.getSettings();
     log("info", "app starting", { version: app.version, packaged: app.isPackaged });
-    // 3
     const detector = deps.createDetector((level, msg, meta) => log(level, msg, meta));
 
     const vault = createTokenVault(platform.safeStorage, () => app.userDataDir);
@@ -180,7 +179,7 @@ export function createHost(deps: HostDeps): Host {
       refreshTray: () => tray?.refreshTray(),
     };
 
-    // 4
+    // The bridge subscribes to the detector before anyone else.
     const bridgeDeps: BridgeDeps = {
       platform,
       log,
@@ -199,11 +198,11 @@ export function createHost(deps: HostDeps): Host {
     };
     deps.registerBridge(bridgeDeps);
 
-    // 5
+    // startMinimized acts only on starts made by the login registration.
     const hidden = launchedHidden() && s.startMinimized;
     windows.createMainWindow(!hidden);
 
-    // 6
+    // The tray is the detector's second listener.
     tray = createTray(
       {
         tray: platform.tray,
@@ -224,20 +223,17 @@ export function createHost(deps: HostDeps): Host {
     const trayRef = tray;
     detector.onChange((state) => trayRef.updateTray(state, controls.quit));
 
-    // 7
+    // The first poll begins at once but publishes only after the process list is in.
     detector.start();
 
-    // 8
     if (deps.createOverlay) {
       overlay = deps.createOverlay({ platform, settings, log, detector, app: controls });
     }
 
-    // 9
     const current = settings.getSettings();
     hotkeys.setHotkey(current.hotkey);
     hotkeys.setOverlayHotkey(current.overlay.hotkey);
 
-    // 10
     try {
       loginItem.setLaunchAtStartup(current.launchAtStartup);
     } catch (err) {
@@ -246,12 +242,11 @@ export function createHost(deps: HostDeps): Host {
       });
     }
 
-    // 11
     updates.onUpdateState(() => trayRef.refreshTray());
 
     parts = { detector, vault, captcha, tray, hotkeys, loginItem, updates, overlay };
 
-    // 12
+    // Not awaited: a slow update feed must not hold start-up.
     updates.initAutoUpdates().catch((err: unknown) => {
       log("warn", "update check failed", { err: err instanceof Error ? err.message : String(err) });
     });
