@@ -182,7 +182,9 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
     mode = next;
     sendMode();
     sync();
-    if (next === "active" && alive(panel)) reveal(panel, true);
+    // The panel comes forward even when sync has just made it ghost (Roblox behind another
+    // window), but never while the user has turned the overlay off.
+    if (next === "active" && alive(panel) && overlay().enabled) reveal(panel, true);
     if (focusGame) tracker.focusRoblox();
   }
 

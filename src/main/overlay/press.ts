@@ -12,17 +12,13 @@ export interface PressState {
 }
 
 export type PressAction =
-  | { type: "none" }
-  | { type: "click" }
-  | { type: "drag"; dx: number; dy: number }
-  | { type: "dragEnd" };
+  { type: "none" } | { type: "click" } | { type: "drag"; dx: number; dy: number } | { type: "dragEnd" };
 
 export const initialPress: PressState = { wasDown: false, press: null };
 
 const NONE: PressAction = { type: "none" };
 
-const inside = (p: Point, r: Rect) =>
-  p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
+const inside = (p: Point, r: Rect) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
 
 export function stepPress(
   s: PressState,

@@ -26,8 +26,7 @@ export interface TrackerDeps {
 }
 
 const sameBounds = (a: Rect | null, b: Rect | null) =>
-  a === b ||
-  (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+  a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
 
 export class RobloxWindowTracker {
   state: GameWindowState = { foreground: false, bounds: null };
