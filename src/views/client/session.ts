@@ -13,7 +13,7 @@ import {
   type SignedInReply,
   type TwoFactorChallenge,
 } from "../../shared/wire";
-import { applyLang, detectLang, getLang, t } from "../i18n";
+import { applyLang, detectLang, getLang, onLangApplied, t } from "../i18n";
 import { call, fetchReply } from "./call";
 import { errorText } from "./error-text";
 import { ApiError, createHttpClient, type FetchLike, type HttpClient } from "./http";
@@ -94,6 +94,8 @@ export function createSession(deps: ClientDeps) {
     ...(deps.focused ? { focused: deps.focused } : {}),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
   });
+  // A language applied anywhere in the view shows in the store too.
+  if (!deps.lang) onLangApplied((l) => store.actions.setLang(l));
   const http: HttpClient = createHttpClient(fetchFn);
   const uploads: Uploads = createUploads({ fetch: fetchFn, bridge, store });
 
