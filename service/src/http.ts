@@ -33,6 +33,22 @@ export function createHttp(ctx: Ctx): FastifyInstance {
     done(null, body);
   });
 
+  // The views are pages of their own origin that call the service with a bearer token (never a
+  // cookie), so any origin may read replies; the token is what grants access.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      reply
+        .status(204)
+        .headers({
+          "access-control-allow-methods": "GET, POST, PATCH, DELETE",
+          "access-control-allow-headers": "Authorization, Content-Type, X-Client, X-Lang",
+          "access-control-max-age": "600",
+        })
+        .send();
+    }
+  });
+
   app.setErrorHandler((err: unknown, req, reply) => {
     const lang = reqLang(req);
     if (err instanceof ServiceError) return reply.status(err.status).send(errorBody(lang, err));

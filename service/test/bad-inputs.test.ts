@@ -160,3 +160,23 @@ describe("bad inputs per endpoint", () => {
     expect(unknown.body.error.code).toBe("not_found");
   });
 });
+
+describe("cross-origin pages", () => {
+  it("answers the preflight of a view's request and lets it read the reply", async () => {
+    const pre = await fetch(`${svc.url}/me`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://127.0.0.1:5173",
+        "access-control-request-method": "PATCH",
+        "access-control-request-headers": "authorization,x-lang",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Authorization");
+    expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
+    const res = await fetch(`${svc.url}/me`, {
+      headers: { origin: "http://127.0.0.1:5173", authorization: `Bearer ${r.token}` },
+    });
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
