@@ -6,7 +6,9 @@ import { RobloxDetector } from "./detection";
 import { setSystemLocaleSource, t } from "./i18n";
 import { write } from "./log";
 import { setAppDataDir } from "./paths";
+import { overlayFactory } from "./overlay";
 import { createElectronPlatform } from "./platform/electron";
+import { win32 } from "./platform/electron/user32";
 import { getSettings, updateSettings } from "./settings";
 
 const platform = createElectronPlatform({
@@ -25,7 +27,8 @@ const host = createHost({
   serverUrl: serverUrl(process.env),
   createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
   registerBridge,
-  // The overlay windows are handed in here as `createOverlay` once that module is wired.
+  // Window tracking exists only where user32 binds (Windows); elsewhere the overlay is hotkey-only.
+  createOverlay: overlayFactory({ win32: win32(write) }),
 });
 
 void host.boot();
