@@ -27,7 +27,7 @@ class NeverOpens implements WebSocketLike {
 type Reply = { status: number; body?: unknown };
 
 /** A view client whose service answers from a table, by "METHOD /path"; requests are recorded. */
-function harness(replies: Record<string, Reply | ((body: unknown) => Reply)>) {
+function harness(replies: Record<string, Reply | ((body: unknown) => Reply | Promise<Reply>)>) {
   const timers = new FakeTimers();
   const seen: { key: string; body: unknown }[] = [];
   let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
@@ -81,7 +81,7 @@ function harness(replies: Record<string, Reply | ((body: unknown) => Reply)>) {
       const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
       seen.push({ key, body });
       const r = replies[key] ?? { status: 404, body: { error: { code: "not_found", message: "Not found" } } };
-      const { status, body: out } = typeof r === "function" ? r(body) : r;
+      const { status, body: out } = typeof r === "function" ? await r(body) : r;
       return new Response(status === 204 ? null : JSON.stringify(out ?? {}), { status });
     },
   });
@@ -134,6 +134,84 @@ describe("Roblox sign-in timing", () => {
     await vi.waitFor(() => expect(h.timers.pendingTimeouts()).toEqual([1500]));
     h.timers.advance(1500);
     expect(((await run) as Error).message).toBe("Roblox said no");
+  });
+});
+
+describe("claiming the Roblox name", () => {
+  const det = (robloxUserId: string) => ({
+    detected: true,
+    robloxRunning: true,
+    source: "log" as const,
+    confidence: "high" as const,
+    serverType: "public" as const,
+    updatedAt: 0,
+    placeId: "1",
+    robloxUserId,
+  });
+  const refusal = (status: number, code?: string) => ({
+    status,
+    body: code ? { error: { code, message: `refused: ${code}` } } : "<html>",
+  });
+
+  it.each<[string, Reply | "network", boolean, string[]]>([
+    ["roblox_unavailable is tried again at the next change", refusal(503, "roblox_unavailable"), true, []],
+    ["a reply without an error object (http_error) is tried again", refusal(502), true, []],
+    [
+      "roblox_claimed is shown once and never tried again",
+      refusal(409, "roblox_claimed"),
+      false,
+      ["refused: roblox_claimed"],
+    ],
+    [
+      "rate_limited is shown and not tried again",
+      refusal(429, "rate_limited"),
+      false,
+      ["refused: rate_limited"],
+    ],
+    ["another refusal is silent and final", refusal(400, "invalid_request"), false, []],
+    ["a network failure counts as a refusal", "network", false, []],
+  ])("%s", async (_l, reply, retried, toasts) => {
+    const h = harness({
+      "POST /me/roblox": () => {
+        if (reply === "network") throw new TypeError("fetch failed");
+        return reply;
+      },
+    });
+    h.client.store.actions.setSession(TOKEN, me());
+    await h.client.claimRobloxName(det("99"));
+    await h.client.claimRobloxName(det("99"));
+    expect(h.keys().filter((k) => k === "POST /me/roblox")).toHaveLength(retried ? 2 : 1);
+    expect(h.client.store.getState().toasts.map((t) => t.text)).toEqual(toasts);
+  });
+
+  it("a verified link is never replaced by a name seen in the game; the same id refreshes once per session", async () => {
+    const linked = me({ roblox: { userId: "5", username: "Rb", displayName: "Rb", verified: true } });
+    const h = harness({ "POST /me/roblox": { status: 200, body: { user: linked } } });
+    h.client.store.actions.setSession(TOKEN, linked);
+    await h.client.claimRobloxName(det("6"));
+    expect(h.keys()).toEqual([]);
+    await h.client.claimRobloxName(det("5"));
+    await h.client.claimRobloxName(det("5"));
+    expect(h.keys()).toEqual(["POST /me/roblox"]);
+    // Same id: no "chatting as" toast.
+    expect(h.client.store.getState().toasts).toEqual([]);
+  });
+
+  it("a change during a running claim is not claimed", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const h = harness({
+      "POST /me/roblox": async () => {
+        await gate;
+        return { status: 200, body: { user: me() } };
+      },
+    });
+    h.client.store.actions.setSession(TOKEN, me());
+    const first = h.client.claimRobloxName(det("7"));
+    await h.client.claimRobloxName(det("8"));
+    release();
+    await first;
+    expect(h.seen.map((x) => x.body)).toEqual([{ robloxUserId: "7" }]);
   });
 });
 
