@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { Lang } from "../../shared/i18n/translate";
-import { CLIENT_KIND, REST_ERROR, describeIssue, readErrorBody, type ErrorInfo } from "../../shared/wire";
+import { CLIENT_KIND, describeIssue, readErrorBody, type ErrorInfo } from "../../shared/wire";
 import { t } from "../i18n";
 
 import type { HttpMethod } from "../../shared/wire";
@@ -47,9 +47,9 @@ export class ApiError extends Error {
 /** The error object of a refused reply as `extra`: the reply's own, or the one built for it. */
 function errorExtra(body: Record<string, unknown>, info: ErrorInfo): Record<string, unknown> {
   const raw = body.error;
-  return raw !== null && typeof raw === "object" && !Array.isArray(raw) && info.code !== REST_ERROR.httpError
-    ? { ...(raw as Record<string, unknown>), ...info }
-    : { ...info };
+  const own =
+    raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return { ...own, ...info };
 }
 
 export interface HttpClient {
