@@ -12,6 +12,7 @@ import { sessionUser } from "./http";
 import { pruneTimes, slowWait, windowWait } from "./ratelimit";
 import {
   autoRoom,
+  experienceOf,
   history,
   insertMessage,
   messageById,
@@ -244,6 +245,9 @@ export class Hub {
         n: LIMITS.maxJoinedRoomsPerConnection,
       });
     if (leaving) this.leave(conn, leaving);
+    // Once per user, not per connection: the main and the overlay view both join.
+    if (slot === "global" && room.universe_id && !this.roomUsers.get(room.id)?.has(me.id))
+      this.friendPlaying(me, room);
     if (slot) conn.slots[slot] = room.id;
     else conn.byId.add(room.id);
     if (!conn.rooms.has(room.id)) this.enter(conn, me, room);
@@ -265,6 +269,32 @@ export class Hub {
     });
     const mute = activeMute(this.ctx, me.id, room.universe_id);
     if (mute) this.send(conn, { type: "moderation.mute", data: muteData(mute) });
+  }
+
+  /** Tells the user's online friends who asked for it that the user started playing a game. */
+  private friendPlaying(me: UserRow, room: RoomRow) {
+    if (me.invisible) return;
+    const friends = this.ctx.db
+      .prepare(
+        `SELECT users.* FROM friends JOIN users ON users.id = CASE WHEN friends.from_id = ? THEN friends.to_id ELSE friends.from_id END
+         WHERE (friends.from_id = ? OR friends.to_id = ?) AND friends.accepted = 1 AND users.notify_friend_playing = 1`,
+      )
+      .all(me.id, me.id, me.id) as UserRow[];
+    if (friends.length === 0) return;
+    const name = chatUser(this.ctx, me).displayName;
+    const game = experienceOf(this.ctx, room.universe_id, room.place_id)!.name;
+    for (const f of friends) {
+      const lang = langOf(f.lang);
+      this.sendToUser(f.id, {
+        type: "notify",
+        data: {
+          kind: "friend_playing",
+          title: word(lang, "A friend is playing"),
+          body: word(lang, "{name} is playing {game}", { name, game }),
+          data: { userId: me.id, universeId: room.universe_id, roomId: room.id },
+        },
+      });
+    }
   }
 
   private enter(conn: Conn, me: UserRow, room: RoomRow) {

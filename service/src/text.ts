@@ -77,7 +77,8 @@ const RU: Record<string, string> = {
   "{name} wants to be your friend": "{name} хочет добавить вас в друзья",
   "Friend request accepted": "Заявка принята",
   "{name} accepted your friend request": "{name} принял(а) вашу заявку в друзья",
-  "Too many messages too large": "Слишком большой кадр",
+  "A friend is playing": "Друг играет",
+  "{name} is playing {game}": "{name} играет в {game}",
   "Unknown frame": "Неизвестный кадр",
   "Something went wrong": "Что-то пошло не так",
 };

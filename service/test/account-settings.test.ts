@@ -335,6 +335,24 @@ describe("people", () => {
     );
     expect((await sa.next("notify")).data.kind).toBe("friend_accepted");
 
+    const playing = {
+      type: "room.join",
+      data: { auto: true, slot: "global", universeId: "1000000003", placeId: "3" },
+    };
+    sb.send(playing);
+    await sb.next("room.joined");
+    const sb2 = await TestSocket.signedIn(svc.url, b.token);
+    sb2.send(playing);
+    await sb2.next("room.joined");
+    expect((await sa.next("notify")).data).toMatchObject({
+      kind: "friend_playing",
+      body: `${b.user.username} is playing Playwing Tycoon`,
+      data: { userId: b.user.id, universeId: "1000000003" },
+    });
+    await sa.settle();
+    expect(sa.frames.filter((f) => f.type === "notify")).toEqual([]);
+    sb2.close();
+
     await call(svc.url, "POST", "/me/roblox", { token: b.token, body: { robloxUserId: "5150" } });
     svc.db.prepare("UPDATE users SET roblox_username = 'RealB' WHERE id = ?").run(b.user.id);
     await call(svc.url, "PATCH", "/me/privacy", {
