@@ -206,6 +206,14 @@ export function openStore(dataDir: string): { db: Db; fresh: boolean } {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Statements are compiled once and reused; every SQL text here is a fixed literal.
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = compile(sql)));
+    return st;
+  }) as typeof db.prepare;
   const version = db.pragma("user_version", { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
