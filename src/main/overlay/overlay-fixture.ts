@@ -122,6 +122,25 @@ export const detection = (o: Partial<DetectionState> = {}): DetectionState => ({
 export const IN_GAME = detection({ robloxRunning: true, detected: true, source: "log", placeId: "1" });
 export const NOT_IN_GAME = detection({ robloxRunning: true, source: "process" });
 
+/** A detector that never changes. */
+export const noDetector: HostDetector = {
+  start() {},
+  stop() {},
+  getState: () => detection(),
+  onChange: () => () => {},
+  refresh: async () => {},
+  setManualPlace: async () => {},
+  manualPlaceId: () => null,
+};
+
+export const noApp: AppControls = {
+  quit() {},
+  showWindow() {},
+  toggleWindow() {},
+  getWindow: () => null,
+  isMainWindow: () => false,
+};
+
 export interface LogEntry {
   level: string;
   msg: string;
@@ -178,22 +197,8 @@ export async function makeRig(o: RigOptions = {}): Promise<Rig> {
   const pids = new Set([ROBLOX_PID]);
   const shows = { count: 0 };
   const state = o.state ?? detection();
-  const detector: HostDetector = {
-    start() {},
-    stop() {},
-    getState: () => state,
-    onChange: () => () => {},
-    refresh: async () => {},
-    setManualPlace: async () => {},
-    manualPlaceId: () => null,
-  };
-  const app: AppControls = {
-    quit() {},
-    showWindow: () => void shows.count++,
-    toggleWindow() {},
-    getWindow: () => null,
-    isMainWindow: () => false,
-  };
+  const detector: HostDetector = { ...noDetector, getState: () => state };
+  const app: AppControls = { ...noApp, showWindow: () => void shows.count++ };
   const ctx: OverlayContext = {
     platform: p,
     settings,

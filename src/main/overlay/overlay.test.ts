@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { OverlayMode } from "../../bridge/playwing";
-import { LAUNCHER_POLL_MS, KEEP_ON_TOP_MS, MOVE_WATCHDOG_MS } from "./overlay";
+import { createOverlay, LAUNCHER_POLL_MS, KEEP_ON_TOP_MS, MOVE_WATCHDOG_MS } from "./overlay";
 import {
   GAME,
   IN_GAME,
   NOT_IN_GAME,
+  ROBLOX_PID,
   detection,
   enterGame,
   makeRig,
+  noApp,
+  noDetector,
   type Rig,
   type RigOptions,
 } from "./overlay-fixture";
@@ -281,6 +284,25 @@ describe("mode transitions", () => {
     r.front("roblox");
     expect(r.ov.visibility()).toBe("not-in-game");
     expect(r.launcher().isVisible()).toBe(false);
+  });
+});
+
+describe("Roblox process ids", () => {
+  it("come from the detector's last probe when none are given", async () => {
+    const r = await rig();
+    let pids = new Set<number>();
+    const detector = { ...noDetector, getRobloxPids: () => pids };
+    const ov = createOverlay(
+      { platform: r.p, settings: r.settings, log: () => {}, detector, app: noApp },
+      { win32: r.user32, timers: r.timers },
+    );
+    r.user32.foreground = "roblox";
+    r.timers.advance(POLL_MS);
+    expect(ov.tracker.state.foreground).toBe(false);
+    pids = new Set([ROBLOX_PID]);
+    r.timers.advance(POLL_MS);
+    expect(ov.tracker.state).toEqual({ foreground: true, bounds: GAME });
+    ov.disposeOverlay();
   });
 });
 
