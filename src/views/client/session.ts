@@ -40,7 +40,8 @@ export interface LangPort {
 
 export interface ClientDeps {
   bridge: ClientBridge;
-  WebSocket: WebSocketCtor;
+  /** The page's own WebSocket unless given. */
+  WebSocket?: WebSocketCtor;
   fetch?: FetchLike;
   timers?: Timers;
   random?: () => number;
@@ -258,7 +259,7 @@ export function createSession(deps: ClientDeps) {
       url: http.wsUrl(),
       token,
       client: "desktop",
-      WebSocket: deps.WebSocket,
+      WebSocket: deps.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor),
       timers,
       ...(deps.random ? { random: deps.random } : {}),
       getLang: () => lang.get(),
@@ -379,9 +380,7 @@ export function createSession(deps: ClientDeps) {
     store,
     http,
     uploads,
-    get overlay() {
-      return overlay;
-    },
+    isOverlay: () => overlay,
     bootstrap,
     captcha,
     signIn,
