@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildPlaywing, type ViewTransport } from "./build-playwing";
 import { MEMBER_LIST } from "./channels";
 import type { Playwing } from "./playwing";
+import { hostError } from "./remote-error";
 
 function recording() {
   const calls: { how: "invoke" | "send"; channel: string; args: unknown[] }[] = [];
@@ -81,5 +82,19 @@ describe("playwing on the view side", () => {
     emit("playwing:overlay.onBadge", 5);
     expect(got).toEqual([4]);
     expect(() => (playwing.roblox.onChange as (cb: unknown) => unknown)("not a function")).toThrow(TypeError);
+  });
+});
+
+describe("host errors in the view", () => {
+  it.each([
+    ["Error invoking remote method 'playwing:auth.openRoblox': Error: URL not allowed", "URL not allowed"],
+    [
+      "Error invoking remote method 'playwing:auth.set': Error: Invalid arguments for auth.set at 0: Too small",
+      "Invalid arguments for auth.set at 0: Too small",
+    ],
+    ["Error invoking remote method 'x': TypeError: boom", "boom"],
+    ["URL not allowed", "URL not allowed"],
+  ])("%s → %s", (raw, shown) => {
+    expect(hostError(new Error(raw)).message).toBe(shown);
   });
 });

@@ -171,7 +171,8 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
       async openExternal(url) {
         opened.push(url);
         o.log("info", "preview: address handed to the browser", { url });
-        if (o.open && executable && profiles) {
+        // Only web addresses reach the browser's command line, so none can pass for a switch.
+        if (o.open && executable && profiles && /^https?:\/\//i.test(url) && URL.canParse(url)) {
           const child = spawn(executable, [`--user-data-dir=${path.join(profiles, "browser")}`, url], {
             stdio: "ignore",
             shell: false,
