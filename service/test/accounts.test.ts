@@ -43,7 +43,7 @@ describe("registration", () => {
     expect(svc.lines.join("\n")).not.toContain(r.password);
   });
 
-  it("refuses a taken name, a reused ticket and a ticket for another purpose", async () => {
+  it("refuses a taken name, a reused or stale ticket and a ticket for another purpose", async () => {
     const taken = await registerUser(svc.url);
     const body = (ticket: string, username = uniqueName()) => ({
       username,
@@ -61,6 +61,11 @@ describe("registration", () => {
     expect((await call(svc.url, "POST", "/auth/register/start", { body: body(t2) })).status).toBe(200);
     const reused = await call(svc.url, "POST", "/auth/register/start", { body: body(t2) });
     expect(reused.body.error.code).toBe("captcha_required");
+    const stale = await solveCaptcha(svc.url, "register");
+    svc.clock.t += 5 * 60_000;
+    expect((await call(svc.url, "POST", "/auth/register/start", { body: body(stale) })).body.error.code).toBe(
+      "captcha_required",
+    );
     const wrongPurpose = await solveCaptcha(svc.url, "login");
     expect(
       (await call(svc.url, "POST", "/auth/register/start", { body: body(wrongPurpose) })).body.error.code,
