@@ -566,7 +566,9 @@ describe("window making and repair", () => {
     r.ov.sync();
     r.ov.toggleOverlay();
     r.p.fireSystem({ kind: "resume" });
+    r.ov.resetOverlay();
     expect(r.ov.getMode()).toBe("active");
+    expect(r.ov.overlayWindows()).toEqual([]);
   });
 });
 

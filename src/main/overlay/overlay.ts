@@ -71,6 +71,7 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
   let stopLauncherPoll: Cancel | null = null;
   let stopWatchdog: Cancel | null = null;
   const removers: Remover[] = [];
+  let disposed = false;
 
   const overlay = () => settings.getSettings().overlay;
   const area = (): Rect => tracker.state.bounds ?? platform.screen.getPrimaryDisplay().workArea;
@@ -82,7 +83,6 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
 
   function createWindow(view: OverlayView): PlatformWindow {
     const w = makeWindow(platform.windows, view);
-    w.on("window-open", () => {});
     const cancel = (e: { preventDefault(): void }) => e.preventDefault();
     w.on("will-navigate", cancel);
     w.on("will-redirect", cancel);
@@ -294,6 +294,8 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
   }
 
   function resetOverlay(): void {
+    // A reset from the tray while the program quits must not bring the windows back.
+    if (disposed) return;
     log("info", "overlay: reset by user");
     stopLauncherInput();
     for (const w of windows()) w.destroy();
@@ -308,6 +310,7 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
   }
 
   function disposeOverlay(): void {
+    disposed = true;
     tracker.stop();
     stopKeepOnTop?.();
     stopKeepOnTop = null;
