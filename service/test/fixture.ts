@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { startService, type RunningService, type ServiceOptions } from "../src/index";
+import { SERVER_EVENT_TYPES, ServerEvent } from "../../src/shared/wire/events";
 
 /** A service on port 0 in a fresh folder, with a clock the test moves by hand. */
 export interface TestService extends RunningService {
@@ -37,6 +38,14 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
 export interface Frame {
   type: string;
   data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** Every frame a test looks at must read as the client's own schema reads it. */
+function conforming(f: Frame): Frame {
+  if (!(SERVER_EVENT_TYPES as readonly string[]).includes(f.type)) return f;
+  const r = ServerEvent.safeParse(f);
+  if (!r.success) throw new Error(`${f.type} breaks the wire schema: ${JSON.stringify(r.error.issues[0])}`);
+  return f;
 }
 
 /** A chat socket that keeps every frame it gets, so a test can wait for the one it expects. */
@@ -86,7 +95,7 @@ export class TestSocket {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.frames.findIndex((f) => f.type === type && where(f));
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (i >= 0) return conforming(this.frames.splice(i, 1)[0]!);
       if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`no ${type} frame; got ${this.frames.map((f) => f.type).join(", ")}`);

@@ -2,6 +2,19 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, registerUser } from "../src/testing";
 import { DEMO_ROOMS } from "../src/seed";
 import { startTestService, TestSocket, type TestService } from "./fixture";
+import { PNG, upload } from "./images";
+import {
+  AuthProvidersReply,
+  FriendsReply,
+  MessagesReply,
+  NoticesReply,
+  NotificationPrefsReply,
+  RoomLogReply,
+  RoomsReply,
+  UserReply,
+  UsersReply,
+} from "../../src/shared/wire/bodies";
+import { ManageRecord } from "../../src/shared/wire/records";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -47,4 +60,70 @@ it("lists rooms with who is online, and an experience's server rooms only while 
   expect(recent).toEqual([expect.objectContaining({ id: b.user.id, online: true })]);
   sa.close();
   sb.close();
+});
+
+it("answers in the shapes the client reads", async () => {
+  const [a, b] = [await registerUser(svc.url), await registerUser(svc.url)];
+  await upload(svc.url, "/me/avatar", b.token, PNG);
+  await upload(svc.url, "/me/alias-avatar", b.token, PNG);
+  await call(svc.url, "PATCH", "/me/style", {
+    token: b.token,
+    body: { gradient: ["#ff7a59", "#ffcf5c"], frame: "neon" },
+  });
+  await call(svc.url, "PATCH", "/me/privacy", {
+    token: b.token,
+    body: { alias: "Night owl", aliasEnabled: true },
+  });
+  await call(svc.url, "POST", "/me/roblox", { token: a.token, body: { robloxUserId: "1234" } });
+  await call(svc.url, "POST", "/friends/requests", { token: a.token, body: { username: b.user.username } });
+  await call(svc.url, "POST", `/friends/${a.user.id}/accept`, { token: b.token });
+  svc.admin.setOwner("55555", a.user.id);
+  await call(svc.url, "POST", "/games/55555/moderators", {
+    token: a.token,
+    body: { username: b.user.username },
+  });
+  await call(svc.url, "PATCH", "/games/55555/settings", {
+    token: a.token,
+    body: { color: "#3ab7ff", welcome: "hi" },
+  });
+  await upload(svc.url, "/games/55555/icon", a.token, PNG);
+  const s = await TestSocket.signedIn(svc.url, b.token);
+  s.send({ type: "room.join", data: { universeId: "55555" } });
+  const room = (await s.next("room.joined")).data.room;
+  s.send({ type: "message.create", data: { roomId: room.id, content: "shape" } });
+  await s.next("message.create");
+  s.close();
+
+  const checks: [
+    string,
+    { safeParse: (v: unknown) => { success: boolean; error?: unknown } },
+    string,
+    string,
+  ][] = [
+    ["me", UserReply, "/me", b.token],
+    ["friends", FriendsReply, "/friends", a.token],
+    ["rooms", RoomsReply, "/rooms?universeId=55555", a.token],
+    ["messages", MessagesReply, `/rooms/${room.id}/messages`, a.token],
+    ["notices", NoticesReply, "/notices", a.token],
+    ["prefs", NotificationPrefsReply, "/me/notifications", a.token],
+    ["recent", UsersReply, "/users/recent", a.token],
+    ["blocks", UsersReply, "/blocks", a.token],
+    ["manage", ManageRecord, "/games/55555/manage", b.token],
+    ["log", RoomLogReply, "/games/55555/log", a.token],
+    ["providers", AuthProvidersReply, "/auth/providers", a.token],
+  ];
+  for (const [label, schema, path, token] of checks) {
+    const res = await call(svc.url, "GET", path, { token });
+    expect(res.status, label).toBe(200);
+    const parsed = schema.safeParse(res.body);
+    expect(parsed.success, `${label}: ${JSON.stringify(parsed.error)}`).toBe(true);
+  }
+  const messages = (await call(svc.url, "GET", `/rooms/${room.id}/messages`, { token: a.token })).body
+    .messages;
+  expect(messages[0].author).toMatchObject({
+    displayName: "Night owl",
+    alias: true,
+    style: { frame: "neon" },
+  });
+  expect(messages[0].author.avatarUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
 });
