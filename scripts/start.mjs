@@ -6,7 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const devDir = path.join(root, ".playwing-dev");
+// Development data (service database, host settings and log); PW_DEV_DIR moves it.
+const devDir = process.env.PW_DEV_DIR
+  ? path.resolve(process.env.PW_DEV_DIR)
+  : path.join(root, ".playwing-dev");
 const say = (line) => process.stdout.write(`${line}\n`);
 
 /** The Electron binary, if it has been downloaded; asking the package itself would start a download. */
