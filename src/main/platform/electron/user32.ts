@@ -1,6 +1,5 @@
 // The user32 calls of the overlay, bound through koffi. koffi is required only on Windows and
 // only on the first call, so no other system ever loads its native module.
-import { createRequire } from "node:module";
 import type * as Koffi from "koffi";
 import type { LogFn } from "../../log";
 import type { Rect } from "../types";
@@ -14,9 +13,11 @@ import {
 } from "../../overlay/win32";
 
 function loadKoffi(): typeof Koffi {
-  // The host is bundled as CommonJS for Electron; tests and the preview run it as ES modules.
-  const req = typeof require === "function" ? require : createRequire(import.meta.url);
-  return req("koffi") as typeof Koffi;
+  // The Electron host is bundled as CommonJS, where `require` resolves from the bundle; an ES
+  // module run (tests, preview) never tracks windows, so it fails here and is logged once.
+  if (typeof require !== "function") throw new Error("koffi is loaded only by the Electron host bundle");
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, on Windows only
+  return require("koffi") as typeof Koffi;
 }
 
 /** Binds the functions; throws when the library or any function cannot be bound. */
