@@ -495,13 +495,22 @@ describe("settings update", () => {
     expect(host.slots.overlay).toBeNull();
   });
 
-  it("stores both old hotkeys when one fails, and puts the old main key back in its slot", async () => {
-    host.taken.add("Alt+O");
-    const r = await update({ hotkey: "Alt+M", ...overlayPatch("Alt+O") });
-    expect(r.hotkeyOk).toBe(false);
-    expect(r.settings.hotkey).toBe("CommandOrControl+Shift+Space");
-    expect(host.slots.main).toBe("CommandOrControl+Shift+Space");
-  });
+  // When one of the two fails, both stay stored as they were, and the slot whose new key did
+  // register gets its stored key back, so what works is what the settings show.
+  it.each([
+    { taken: "Alt+O", main: "CommandOrControl+Shift+Space", overlay: null },
+    { taken: "Alt+M", main: null, overlay: "CommandOrControl+Shift+O" },
+  ])(
+    "with $taken taken, stores both old hotkeys and leaves the slots main=$main overlay=$overlay",
+    async (c) => {
+      host.taken.add(c.taken);
+      const r = await update({ hotkey: "Alt+M", ...overlayPatch("Alt+O") });
+      expect(r.hotkeyOk).toBe(false);
+      expect(r.settings.hotkey).toBe("CommandOrControl+Shift+Space");
+      expect(r.settings.overlay.hotkey).toBe("CommandOrControl+Shift+O");
+      expect(host.slots).toEqual({ main: c.main, overlay: c.overlay });
+    },
+  );
 
   it("stores a new main hotkey that registered", async () => {
     const r = await update({ hotkey: "Alt+M" });
