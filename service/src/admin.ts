@@ -2,6 +2,7 @@ import { ROLES } from "../../src/shared/wire/records";
 import { WS_CLOSE } from "../../src/shared/limits";
 import type { Ctx } from "./context";
 import { writeLog } from "./games";
+import { muteData } from "./hub";
 import { CONSENT_VERSION_KEY, userById, userByName } from "./users";
 import { setMeta } from "./store";
 
@@ -16,6 +17,8 @@ export interface Admin {
   /** Raises the documents version; every account that accepted an older one must accept again. */
   setConsentVersion(version: number): void;
   userId(username: string): string | undefined;
+  /** A service-wide mute, in every room; minutes null for one without end. */
+  mute(userId: string, minutes: number | null, reason: string): void;
 }
 
 const check = (ok: boolean, what: string) => {
@@ -79,6 +82,24 @@ export function createAdmin(ctx: Ctx): Admin {
     },
     userId(username) {
       return userByName(ctx, username)?.id;
+    },
+    mute(userId, minutes, reason) {
+      need(userId);
+      check(
+        minutes === null || (Number.isInteger(minutes) && minutes > 0),
+        "minutes: a whole number above 0",
+      );
+      const now = ctx.now();
+      const expires = minutes === null ? null : now + minutes * 60_000;
+      ctx.db
+        .prepare(
+          "INSERT INTO mutes(universe_id, user_id, reason, created_by, created_at, expires_at) VALUES (NULL, ?, ?, NULL, ?, ?)",
+        )
+        .run(userId, reason, now, expires);
+      ctx.hub.sendToUser(userId, {
+        type: "moderation.mute",
+        data: muteData({ expires_at: expires, reason, universe_id: null }),
+      });
     },
   };
 }

@@ -72,10 +72,13 @@ export function manageRecord(ctx: Ctx, game: GameRow, role: GameRole) {
     gameName: experienceOf(ctx, game.universe_id, null)!.name,
     role,
     owner: chatUser(ctx, owner),
-    moderators: mods.map((m) => ({ ...chatUser(ctx, userById(ctx, m.user_id)!), addedAt: iso(m.added_at) })),
+    moderators: mods.map((m) => ({
+      ...chatUser(ctx, userById(ctx, m.user_id)!, { reveal: true }),
+      addedAt: iso(m.added_at),
+    })),
     mutes: mutes.map((m) => ({
       id: String(m.id),
-      user: chatUser(ctx, userById(ctx, m.user_id)!),
+      user: chatUser(ctx, userById(ctx, m.user_id)!, { reveal: true }),
       expiresAt: isoOrNull(m.expires_at),
       reason: m.reason,
     })),

@@ -98,7 +98,11 @@ function styleOf(u: UserRow): ChatUserRecord["style"] {
  * A user as others see them. Under an alias the alias is the shown name, the alias picture
  * replaces the avatar and the Roblox identity is withheld, so the alias does not give them away.
  */
-export function chatUser(ctx: Ctx, u: UserRow, extra?: { online?: boolean }): ChatUserRecord {
+export function chatUser(
+  ctx: Ctx,
+  u: UserRow,
+  extra?: { online?: boolean; reveal?: boolean },
+): ChatUserRecord {
   const aliased = showsAlias(u);
   const rec: ChatUserRecord = {
     id: u.id,
@@ -106,7 +110,8 @@ export function chatUser(ctx: Ctx, u: UserRow, extra?: { online?: boolean }): Ch
     displayName: aliased ? u.alias! : u.display_name,
     avatarUrl: servedUrl(ctx, aliased ? u.alias_avatar_url : u.avatar_url),
     style: styleOf(u),
-    roblox: aliased ? null : robloxOf(u),
+    // Moderation screens see who is behind an alias.
+    roblox: aliased && !extra?.reveal ? null : robloxOf(u),
     status: u.status,
     createdAt: iso(u.created_at),
   };

@@ -141,6 +141,16 @@ describe("access rights of game management", () => {
     expect((await mute(mod, other)).status).toBe(403);
     expect((await mute(owner, staff)).status).toBe(403);
     expect((await mute(owner, other)).status).toBe(204);
+    // Whoever manages the game sees the Roblox account behind a muted user's alias.
+    await call(svc.url, "POST", "/me/roblox", { token: target.token, body: { robloxUserId: "6060" } });
+    await call(svc.url, "PATCH", "/me/privacy", {
+      token: target.token,
+      body: { alias: "Hidden one", aliasEnabled: true },
+    });
+    await mute(mod, target);
+    const rec = await call(svc.url, "GET", `/games/${u}/manage`, { token: mod.token });
+    const muted = rec.body.mutes.find((m: { user: { id: string } }) => m.user.id === target.user.id);
+    expect(muted.user).toMatchObject({ displayName: "Hidden one", alias: true, roblox: { userId: "6060" } });
   });
 
   it("holds at most ten moderators", async () => {

@@ -279,6 +279,23 @@ describe("rooms", () => {
     expect(Date.parse(cleared.until)).toBeLessThan(svc.clock.t + 1);
     s.send({ type: "message.create", data: { roomId: room.id, content: "thanks", nonce: "m2" } });
     expect((await s.next("message.create")).data.nonce).toBe("m2");
+
+    // A service-wide mute holds in rooms of every experience, and in rooms of none.
+    svc.admin.mute(user.user.id, null, "global");
+    expect((await s.next("moderation.mute")).data).toEqual({
+      until: null,
+      reason: "global",
+      universeId: null,
+    });
+    s.send({
+      type: "room.join",
+      data: { roomId: (await call(svc.url, "GET", "/rooms", { token: user.token })).body.rooms[0].id },
+    });
+    const lobby = (await s.next("room.joined")).data.room;
+    for (const roomId of [room.id, lobby.id]) {
+      s.send({ type: "message.create", data: { roomId, content: "x", nonce: roomId } });
+      expect((await s.next("error")).data).toMatchObject({ code: "muted", message: "global", nonce: roomId });
+    }
   });
 
   it("keeps blocked users out of each other's sight", async () => {
