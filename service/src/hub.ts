@@ -59,6 +59,7 @@ export class Hub {
   private readonly roomUniverse = new Map<string, string | null>();
   private readonly sent = new Map<string, number[]>();
   private readonly lastInRoom = new Map<string, number>();
+  private closing = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -90,6 +91,7 @@ export class Hub {
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => {
+      if (this.closing) return;
       try {
         this.onFrame(conn, isBinary ? null : raw.toString());
       } catch (err) {
@@ -360,8 +362,14 @@ export class Hub {
 
   private drop(conn: Conn) {
     if (conn.timer) clearTimeout(conn.timer);
-    for (const r of [...conn.rooms]) this.leave(conn, r);
     this.conns.delete(conn);
+    // While the service shuts down nobody is left to tell, and the store may already be closed.
+    if (this.closing) return;
+    try {
+      for (const r of [...conn.rooms]) this.leave(conn, r);
+    } catch (err) {
+      this.ctx.log("socket: leaving rooms failed", { err: (err as Error).message });
+    }
   }
 
   /** Sends to every connection in the room, except the users who blocked the sender or were blocked. */
@@ -518,7 +526,11 @@ export class Hub {
   }
 
   async close() {
-    for (const c of this.conns) c.ws.terminate();
+    this.closing = true;
+    for (const c of this.conns) {
+      if (c.timer) clearTimeout(c.timer);
+      c.ws.terminate();
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

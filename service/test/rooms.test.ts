@@ -127,3 +127,13 @@ it("answers in the shapes the client reads", async () => {
   });
   expect(messages[0].author.avatarUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
 });
+
+it("stops cleanly with signed-in sockets in rooms", async () => {
+  const other = await startTestService();
+  const r = await registerUser(other.url);
+  const s = await TestSocket.signedIn(other.url, r.token);
+  s.send({ type: "room.join", data: { universeId: "9090" } });
+  await s.next("room.joined");
+  await other.stop();
+  expect((await s.closedWith()).code).toBe(1006);
+});
