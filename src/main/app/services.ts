@@ -24,6 +24,8 @@ export interface HostDetector {
   /** Sets or clears the manually chosen place; resolves once the state reflects it. */
   setManualPlace(placeId: string | null): Promise<void>;
   manualPlaceId(): string | null;
+  /** Process ids of the running Roblox clients, as the last process probe saw them. */
+  getRobloxPids(): ReadonlySet<number>;
 }
 
 export interface VaultService {

@@ -84,6 +84,7 @@ function makeHost(dir: string) {
       refresh: async () => void world.refreshes++,
       setManualPlace: async (id) => void (world.manual = id),
       manualPlaceId: () => world.manual,
+      getRobloxPids: () => new Set<number>(),
     },
     vault: {
       getToken: async () => world.token,

@@ -39,7 +39,7 @@ it("tray items, the overlay hotkey, the bridge and quitting drive the overlay", 
   const user32 = new ScriptedWin32().set("roblox", { pid: ROBLOX_PID, rect: { ...GAME } });
   let state: DetectionState = detection();
   const listeners = new Set<(s: DetectionState) => void>();
-  const detector: HostDetector & { getRobloxPids(): ReadonlySet<number> } = {
+  const detector: HostDetector = {
     start() {},
     stop() {},
     getState: () => state,

@@ -131,6 +131,7 @@ export const noDetector: HostDetector = {
   refresh: async () => {},
   setManualPlace: async () => {},
   manualPlaceId: () => null,
+  getRobloxPids: () => new Set<number>(),
 };
 
 export const noApp: AppControls = {

@@ -42,8 +42,7 @@ const NO_PIDS: ReadonlySet<number> = new Set();
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function pidsOf(ctx: OverlayContext): () => ReadonlySet<number> {
-  const d = ctx.detector as unknown as { getRobloxPids?: () => ReadonlySet<number> };
-  return typeof d.getRobloxPids === "function" ? () => d.getRobloxPids?.() ?? NO_PIDS : () => NO_PIDS;
+  return () => ctx.detector.getRobloxPids() ?? NO_PIDS;
 }
 
 export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {}): OverlayController {

@@ -43,6 +43,7 @@ it("runs the hotkey-only path and opens the panel in the primary display's work 
     refresh: async () => {},
     setManualPlace: async () => {},
     manualPlaceId: () => null,
+    getRobloxPids: () => new Set<number>(),
   };
   const app: AppControls = {
     quit() {},
