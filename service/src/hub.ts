@@ -28,6 +28,8 @@ import { parse } from "./validate";
 /** Largest frame read; bigger ones close the socket (1009) before they are parsed. */
 export const FRAME_MAX_BYTES = 64 * 1024;
 export const AUTH_TIMEOUT_MS = 10_000;
+/** Clients ping every 25 s; a connection silent this long is gone and leaves its rooms. */
+export const IDLE_LIMIT_MS = 90_000;
 
 export interface RateLimit {
   messages: number;
@@ -46,6 +48,8 @@ interface Conn {
   byId: Set<string>;
   slots: Partial<Record<Slot, string>>;
   timer: NodeJS.Timeout | null;
+  /** Monotonic time of the last frame, for dropping dead connections (not the service clock). */
+  seen: number;
 }
 
 type Out = { type: string; data?: unknown };
@@ -65,6 +69,13 @@ export class Hub {
     private readonly ctx: Ctx,
     private readonly rate: RateLimit = DEFAULT_RATE_LIMIT,
   ) {}
+
+  private readonly sweeper = setInterval(() => this.sweep(), IDLE_LIMIT_MS / 3).unref();
+
+  private sweep() {
+    const now = performance.now();
+    for (const c of this.conns) if (now - c.seen > IDLE_LIMIT_MS) c.ws.terminate();
+  }
 
   attach(server: Server) {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -87,11 +98,13 @@ export class Hub {
       byId: new Set(),
       slots: {},
       timer: null,
+      seen: performance.now(),
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => {
       if (this.closing) return;
+      conn.seen = performance.now();
       try {
         this.onFrame(conn, isBinary ? null : raw.toString());
       } catch (err) {
@@ -527,6 +540,7 @@ export class Hub {
 
   async close() {
     this.closing = true;
+    clearInterval(this.sweeper);
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);
       c.ws.terminate();
