@@ -214,7 +214,7 @@ export class Hub {
     if (conn.timer) clearTimeout(conn.timer);
     conn.userId = auth.user.id;
     conn.sessionHash = auth.sessionHash;
-    conn.lang = langOf(lang);
+    conn.lang = langOf(lang ?? auth.user.lang);
     this.send(conn, { type: "auth.ok", data: {} });
   }
 
