@@ -233,32 +233,30 @@ export class Hub {
   ) {
     const me = this.me(conn);
     let room: RoomRow | undefined;
+    const server = d.slot === "server" || (d.slot === undefined && d.serverId !== undefined);
+    const target = { universeId: d.universeId, placeId: d.placeId, serverId: d.serverId, server };
     if (d.roomId !== undefined) {
       room = roomById(this.ctx, d.roomId);
       if (!room) throw new ServiceError(404, "not_found", "Room not found");
     } else {
-      const server = d.slot === "server" || (d.slot === undefined && d.serverId !== undefined);
       if (server && !d.serverId)
         throw new ServiceError(400, "invalid_request", "serverId required for the server slot");
-      room = autoRoom(this.ctx, {
-        universeId: d.universeId,
-        placeId: d.placeId,
-        serverId: d.serverId,
-        server,
-      });
+      // Made only once the join is allowed, so a refused join leaves nothing behind.
+      room = autoRoom(this.ctx, target, false);
     }
     const slot = d.auto && d.slot ? d.slot : null;
     const previous = slot ? conn.slots[slot] : undefined;
     const other = slot === "server" ? conn.slots.global : conn.slots.server;
     const leaving =
-      previous && previous !== room.id && previous !== other && !conn.byId.has(previous)
+      previous && previous !== room?.id && previous !== other && !conn.byId.has(previous)
         ? previous
         : undefined;
-    const after = conn.rooms.size + (conn.rooms.has(room.id) ? 0 : 1) - (leaving ? 1 : 0);
+    const after = conn.rooms.size + (room && conn.rooms.has(room.id) ? 0 : 1) - (leaving ? 1 : 0);
     if (after > LIMITS.maxJoinedRoomsPerConnection)
       throw new ServiceError(409, "room_limit", "You can be in at most {n} rooms at once", {
         n: LIMITS.maxJoinedRoomsPerConnection,
       });
+    room ??= autoRoom(this.ctx, target);
     if (leaving) this.leave(conn, leaving);
     // Once per user, not per connection: the main and the overlay view both join.
     if (slot === "global" && room.universe_id && !this.roomUsers.get(room.id)?.has(me.id))

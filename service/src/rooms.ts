@@ -50,11 +50,13 @@ export interface AutoTarget {
 }
 
 /** The experience's room, or the room of one of its game servers; made on first use. */
-export function autoRoom(ctx: Ctx, t: AutoTarget): RoomRow {
+export function autoRoom(ctx: Ctx, t: AutoTarget, create: false): RoomRow | undefined;
+export function autoRoom(ctx: Ctx, t: AutoTarget, create?: true): RoomRow;
+export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | undefined {
   const exp = t.universeId ? `u${t.universeId}` : `p${t.placeId}`;
   const key = t.server ? `server:${exp}:${t.serverId!.toLowerCase()}` : `global:${exp}`;
   const found = ctx.db.prepare("SELECT * FROM rooms WHERE auto_key = ?").get(key) as RoomRow | undefined;
-  if (found) return found;
+  if (found || !create) return found;
   const name = experienceOf(ctx, t.universeId ?? null, t.placeId ?? null)!.name;
   const row: RoomRow = {
     id: `r_${newFlowId().slice(0, 16)}`,

@@ -117,8 +117,11 @@ describe("rooms", () => {
       s.send({ type: "room.join", data: { universeId: nextUniverse() } });
       await s.next("room.joined");
     }
+    const rooms = () => (svc.db.prepare("SELECT COUNT(*) AS n FROM rooms").get() as { n: number }).n;
+    const before = rooms();
     s.send({ type: "room.join", data: { universeId: nextUniverse() } });
     expect((await s.next("error")).data.code).toBe("room_limit");
+    expect(rooms()).toBe(before);
     s.send({ type: "room.join", data: { serverId: SERVER_A } });
     expect((await s.next("error")).data.message).toBe("roomId, placeId or universeId required");
   });
