@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
-import { startTestService, type TestService } from "./fixture";
+import { snapshot, startTestService, type TestService } from "./fixture";
 
 let svc: TestService;
 let r: Registered;
@@ -13,16 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.stop();
 });
-
-/** Every table's rows, so a refused request can be shown to have changed nothing. */
-function snapshot() {
-  const tables = svc.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(tables.map((t) => [t.name, svc.db.prepare(`SELECT * FROM "${t.name}"`).all()]));
-}
 
 const long = (n: number) => "a".repeat(n);
 const NOBODY = "00000000-0000-4000-8000-000000000000";
@@ -131,7 +121,7 @@ describe("bad inputs per endpoint", () => {
   ];
 
   it("refuses each with the error body and leaves every table as it was", async () => {
-    const before = snapshot();
+    const before = snapshot(svc);
     for (const [method, path, body, status, code] of cases) {
       const res = await call(svc.url, method, path, { token: r.token, body });
       const label = `${method} ${path} ${JSON.stringify(body)}`;
@@ -140,7 +130,7 @@ describe("bad inputs per endpoint", () => {
       expect(typeof res.body.error.message, label).toBe("string");
       if (code) expect(res.body.error.code, label).toBe(code);
     }
-    expect(snapshot()).toEqual(before);
+    expect(snapshot(svc)).toEqual(before);
   });
 
   it("answers a body that is not JSON, and a request without a session, with the error body", async () => {

@@ -35,6 +35,14 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
   });
 }
 
+/** Every table's rows, so a refused request can be shown to have changed nothing. */
+export function snapshot(svc: RunningService) {
+  const tables = svc.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  return Object.fromEntries(tables.map((t) => [t.name, svc.db.prepare(`SELECT * FROM "${t.name}"`).all()]));
+}
+
 export interface Frame {
   type: string;
   data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any

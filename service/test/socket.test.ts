@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
-import { startTestService, TestSocket, type TestService } from "./fixture";
+import { snapshot, startTestService, TestSocket, type TestService } from "./fixture";
 
 let svc: TestService;
 const open: TestSocket[] = [];
@@ -327,7 +327,8 @@ describe("bad frames", () => {
     const r = await registerUser(svc.url);
     const s = await socket(r, "ru");
     const room = (await joinServer(s, nextUniverse(), SERVER_A)).room;
-    const before = (svc.db.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
+    await s.settle();
+    const before = snapshot(svc);
     const cases: [string, unknown, string, string?][] = [
       ["not JSON", "{oops", "invalid_request"],
       ["unknown type", { type: "room.destroy", data: {} }, "invalid_request"],
@@ -381,8 +382,8 @@ describe("bad frames", () => {
       expect(err.nonce, label).toBe(nonce);
       expect(typeof err.message, label).toBe("string");
     }
-    const after = (svc.db.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
-    expect(after).toBe(before);
+    await s.settle();
+    expect(snapshot(svc)).toEqual(before);
     s.send({ type: "message.create", data: { roomId: room.id, content: "x".repeat(4001) } });
     expect((await s.next("error")).data.message).toBe("Сообщение слишком длинное (не больше 4000 символов)");
     s.send({ type: "client.lang", data: { lang: "en" } });
