@@ -299,7 +299,20 @@ describe("Roblox", () => {
       mode: "login",
       user: { username: "SkyRunner", hasPassword: false, roblox: { verified: true } },
     });
-    expect((await call(svc.url, "GET", "/me", { token: ok.body.token })).status).toBe(200);
+    const token = ok.body.token as string;
+    // An account without a password starts two-factor setup with an empty body and sets a first password without one.
+    expect((await call(svc.url, "POST", "/me/2fa/setup", { token, body: {} })).body.secret).toMatch(
+      /^[A-Z2-7]+$/,
+    );
+    expect(
+      (await call(svc.url, "POST", "/me/password", { token, body: { password: "first password" } })).status,
+    ).toBe(204);
+    expect((await call(svc.url, "GET", "/me", { token })).body.user.hasPassword).toBe(true);
+    const again = await call(svc.url, "POST", "/me/password", {
+      token,
+      body: { password: "second password" },
+    });
+    expect(again.body.error.code).toBe("wrong_password");
     // Link mode needs a session.
     expect(
       (await call(svc.url, "POST", "/auth/roblox/start", { body: { mode: "link", challenge } })).status,
