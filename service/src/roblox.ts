@@ -20,7 +20,7 @@ import { escapeHtml, page, PAGE_HEADERS } from "./pages";
 import { pruneTimes, windowWait } from "./ratelimit";
 import { newFlowId, newUuid, sameSecret, sha256url } from "./secrets";
 import { word } from "./text";
-import { consentVersion, userById, userByName, userReply } from "./users";
+import { userById, userByName, userReply } from "./users";
 import { parse } from "./validate";
 
 const ClaimBody = W.RobloxClaimBody;
@@ -143,18 +143,12 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
       .get(rb.userId) as { id: string; banned: number; totp_secret: string | null } | undefined;
     if (!account) {
       const id = newUuid();
+      // Nobody ticked the consent boxes on the way in through Roblox: the documents are asked for first.
       ctx.db
         .prepare(
-          "INSERT INTO users(id, username, display_name, lang, created_at, consent_version) VALUES (?, ?, ?, ?, ?, ?)",
+          "INSERT INTO users(id, username, display_name, lang, created_at, consent_version) VALUES (?, ?, ?, ?, ?, 0)",
         )
-        .run(
-          id,
-          freeUsername(ctx, rb.username),
-          rb.displayName.slice(0, 32) || rb.username,
-          lang,
-          ctx.now(),
-          consentVersion(ctx),
-        );
+        .run(id, freeUsername(ctx, rb.username), rb.displayName.slice(0, 32) || rb.username, lang, ctx.now());
       linkVerified(ctx, id, rb);
       account = { id, banned: 0, totp_secret: null };
     }

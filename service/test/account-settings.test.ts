@@ -297,7 +297,7 @@ describe("Roblox", () => {
     });
     expect(ok.body).toMatchObject({
       mode: "login",
-      user: { username: "SkyRunner", hasPassword: false, roblox: { verified: true } },
+      user: { username: "SkyRunner", hasPassword: false, needsConsent: true, roblox: { verified: true } },
     });
     const token = ok.body.token as string;
     // An account without a password starts two-factor setup with an empty body and sets a first password without one.
