@@ -168,6 +168,18 @@ describe("LogFileProvider reading", () => {
     expect((await p.poll(running))?.placeId).toBe("8");
   });
 
+  it("keeps a whole line that the first read starts exactly at", async () => {
+    // The window begins right after a line feed: the join line there is whole, not a fragment.
+    const head = filler(1000);
+    let rest = joinLine("6", JOB_A);
+    rest += "z".repeat(MAX_INITIAL - Buffer.byteLength(rest) - 1) + "\n";
+    await writeLog("Player.log", head + rest);
+    const p = provider();
+    let answer = null;
+    for (let i = 0; i < MAX_INITIAL / MAX_READ; i++) answer = await p.poll(running);
+    expect(answer).toMatchObject({ placeId: "6", serverId: JOB_A });
+  });
+
   it("reduces a line split across polls once, complete", async () => {
     // Reduced on its own, the first piece would give place 12.
     const whole = joinLine("1234", JOB_A);

@@ -205,6 +205,12 @@ export class LogFileProvider implements DetectionProvider {
       return;
     }
     try {
+      if (tail.skipFragment) {
+        // A window that starts right after a line feed begins with a whole line.
+        const before = Buffer.alloc(1);
+        const { bytesRead: one } = await handle.read(before, 0, 1, tail.offset - 1);
+        if (one === 1 && before[0] === 0x0a) tail.skipFragment = false;
+      }
       const buffer = Buffer.allocUnsafe(length);
       const { bytesRead } = await handle.read(buffer, 0, length, tail.offset);
       tail.offset += bytesRead;
