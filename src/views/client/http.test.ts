@@ -138,6 +138,21 @@ describe("api", () => {
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string | null]>([
+    ["replaced by a new session's token", "tok_" + "n".repeat(30)],
+    ["cleared by a sign-out", null],
+  ])("a 401 to a token %s while the request ran leaves the session alone", async (_l, next) => {
+    const onUnauthorized = vi.fn();
+    const c = createHttpClient((u, i) => {
+      c.configureHttp({ token: next });
+      return fetch(u, i);
+    });
+    c.configureHttp({ baseUrl: base, token: TOKEN, onUnauthorized });
+    await expect(c.api("GET", "/unauth")).rejects.toMatchObject({ status: 401 });
+    expect(last().headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
   it("a network failure is the platform's error, not an ApiError", async () => {
     const c = createHttpClient();
     c.configureHttp({ baseUrl: "http://127.0.0.1:1" });

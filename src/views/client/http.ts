@@ -97,8 +97,9 @@ export function createHttpClient(fetchFn: FetchLike = (u, i) => fetch(u, i)): Ht
     const json = await readJsonObject(res);
     if (res.status < 200 || res.status > 299) {
       const err = readErrorBody(res.status, json);
-      // The sign-out runs on its own; the caller still gets the error.
-      if (res.status === 401 && token) config.onUnauthorized?.();
+      // The sign-out runs on its own; the caller still gets the error. A token replaced or cleared
+      // while the request ran belongs to another session, which this refusal does not end.
+      if (res.status === 401 && token && config.token === token) config.onUnauthorized?.();
       throw new ApiError(res.status, err.code, err.message, err.retryAfterMs, errorExtra(json, err));
     }
     return json;

@@ -34,11 +34,16 @@ export function createOperations(session: Session, deps: OperationDeps) {
   const { http, store } = session;
   const a = store.actions;
   const lang = (): Lang => session.lang.get();
-  const storeUser = (user: Me) => a.setSession(store.getState().token, user);
+  /** Stores the reply's user as the session's `Me`, unless the view signed out or in anew meanwhile. */
+  async function storeUserOf(request: Promise<{ user: Me }>): Promise<void> {
+    const token = store.getState().token;
+    const { user } = await request;
+    if (store.getState().token === token) a.setSession(token, user);
+  }
   let providers: Promise<AuthProvidersReply> | null = null;
 
   async function refreshMe(): Promise<void> {
-    storeUser((await fetchReply(http, "me.get")).user);
+    await storeUserOf(fetchReply(http, "me.get"));
   }
 
   /** The reply of a management operation, or the record fetched again when the service sent none. */
@@ -95,7 +100,7 @@ export function createOperations(session: Session, deps: OperationDeps) {
         body: { email, ...(password ? { password } : {}), lang: lang() },
       }),
     async emailVerify(code: string) {
-      storeUser((await fetchReply(http, "me.email.verify", { body: { code } })).user);
+      await storeUserOf(fetchReply(http, "me.email.verify", { body: { code } }));
     },
     async logoutAll(): Promise<number> {
       return (await fetchReply(http, "me.logoutAll")).revoked;
@@ -115,7 +120,7 @@ export function createOperations(session: Session, deps: OperationDeps) {
       return (await fetchReply(http, "me.2fa.backupCodes", { body: { code } })).backupCodes;
     },
     async setReferralCode(code: string) {
-      storeUser((await fetchReply(http, "me.referral", { body: { code } })).user);
+      await storeUserOf(fetchReply(http, "me.referral", { body: { code } }));
     },
     async confirmWebLogin(code: string) {
       await call(http, "me.webLogin", { body: { code } });
@@ -127,7 +132,7 @@ export function createOperations(session: Session, deps: OperationDeps) {
       openWindow(url);
     },
     async acceptConsent() {
-      storeUser((await fetchReply(http, "me.consent", { body: { consents: CONSENTS } })).user);
+      await storeUserOf(fetchReply(http, "me.consent", { body: { consents: CONSENTS } }));
       session.resetSignatures();
       session.syncAutoRooms(store.getState().roblox);
     },
@@ -140,13 +145,13 @@ export function createOperations(session: Session, deps: OperationDeps) {
 
     // appearance, privacy and notifications
     async updateStyle(patch: StylePatchBody) {
-      storeUser((await fetchReply(http, "me.style", { body: patch })).user);
+      await storeUserOf(fetchReply(http, "me.style", { body: patch }));
     },
     async removeAvatar() {
-      storeUser((await fetchReply(http, "me.avatar.delete")).user);
+      await storeUserOf(fetchReply(http, "me.avatar.delete"));
     },
     async updatePrivacy(patch: PrivacyPatchBody) {
-      storeUser((await fetchReply(http, "me.privacy", { body: patch })).user);
+      await storeUserOf(fetchReply(http, "me.privacy", { body: patch }));
     },
     async getNotificationPrefs() {
       return (await fetchReply(http, "me.notifications.get")).prefs;

@@ -286,3 +286,48 @@ describe("operations", () => {
     expect(h.client.store.getState().mutedUserIds).toEqual([]);
   });
 });
+
+describe("replies that land after the session has ended", () => {
+  const det = {
+    detected: true,
+    robloxRunning: true,
+    source: "log" as const,
+    confidence: "high" as const,
+    serverType: "public" as const,
+    updatedAt: 0,
+    placeId: "1",
+    robloxUserId: "99",
+  };
+  const claimed = me({ roblox: { userId: "99", username: "Rb", displayName: "Rb", verified: false } });
+
+  it.each<[string, string, unknown, (c: ReturnType<typeof harness>["client"]) => Promise<unknown>]>([
+    ["a Roblox name claim", "POST /me/roblox", { user: claimed }, (c) => c.claimRobloxName(det)],
+    ["a privacy change", "PATCH /me/privacy", { user: claimed }, (c) => c.updatePrivacy({ invisible: true })],
+    ["an avatar upload", "POST /me/avatar", { user: claimed }, (c) => c.uploadAvatar(new Blob(["x"]))],
+    [
+      "the people lists",
+      "GET /friends",
+      { friends: [{ ...claimed, state: "accepted" }] },
+      (c) => c.refreshSocial(),
+    ],
+  ])("%s leaves the signed-out view signed out and empty", async (_l, key, body, run) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const h = harness({
+      [key]: async () => {
+        await gate;
+        return { status: 200, body };
+      },
+      "GET /blocks": { status: 200, body: { users: [] } },
+      "GET /users/recent": { status: 200, body: { users: [] } },
+    });
+    h.client.store.actions.setSession(TOKEN, me());
+    const pending = run(h.client);
+    await vi.waitFor(() => expect(h.keys()).toContain(key));
+    await h.client.logout(false);
+    release();
+    await pending;
+    const s = h.client.store.getState();
+    expect([s.me, s.token, s.friends, s.toasts]).toEqual([null, null, [], []]);
+  });
+});

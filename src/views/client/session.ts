@@ -220,10 +220,13 @@ export function createSession(deps: ClientDeps) {
     if (same && refreshedThisRun) return;
     if (!same && me.roblox?.verified) return;
     claimInFlight = true;
+    const token = state().token;
     try {
       const { user } = await fetchReply(http, "me.roblox", { body: { robloxUserId: id } });
+      // Signed out or into another account meanwhile: the reply is no longer this session's user.
+      if (state().token !== token) return;
       refreshedThisRun = true;
-      a.setSession(state().token, user);
+      a.setSession(token, user);
       if (!same && user.roblox) {
         a.toast(
           t("You are chatting as {name} (@{username})", {
@@ -342,13 +345,15 @@ export function createSession(deps: ClientDeps) {
   }
 
   async function refreshSocial(): Promise<void> {
+    const token = state().token;
     try {
       const [f, b, r] = await Promise.all([
         fetchReply(http, "friends.list"),
         fetchReply(http, "blocks.list"),
         fetchReply(http, "users.recent"),
       ]);
-      a.setSocial({ friends: f.friends, blocked: b.users, recent: r.users });
+      // Lists asked for by an earlier session stay out of the signed-out or new one.
+      if (state().token === token) a.setSocial({ friends: f.friends, blocked: b.users, recent: r.users });
     } catch {
       // Retried by the timer.
     }

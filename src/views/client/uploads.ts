@@ -28,7 +28,7 @@ export function createUploads(deps: UploadDeps): Uploads {
   async function upload(
     path: string,
     file: UploadFile,
-  ): Promise<{ status: number; ok: boolean; body: Record<string, unknown> }> {
+  ): Promise<{ status: number; ok: boolean; body: Record<string, unknown>; token: string | null }> {
     const { serverUrl } = await deps.bridge.config();
     const headers: Record<string, string> = {
       "Content-Type": file.type || "application/octet-stream",
@@ -42,7 +42,7 @@ export function createUploads(deps: UploadDeps): Uploads {
       body: file,
     });
     const body = await readJsonObject(res);
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body };
+    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body, token };
   }
 
   function failure(status: number, body: Record<string, unknown>): Error {
@@ -54,7 +54,8 @@ export function createUploads(deps: UploadDeps): Uploads {
     const r = await upload(path, file);
     const user = Me.safeParse(r.body.user);
     if (!r.ok || !user.success) throw failure(r.status, r.body);
-    deps.store.actions.setSession(deps.store.getState().token, user.data);
+    // The picture belongs to the account that sent it, not to one signed in since.
+    if (deps.store.getState().token === r.token) deps.store.actions.setSession(r.token, user.data);
   }
 
   return {
