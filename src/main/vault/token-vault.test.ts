@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
-import { createTokenVault, TOKEN_FILE } from "./token-vault";
+import { createTokenVault, TOKEN_FILE, type TokenVault } from "./token-vault";
 
 const TOKEN = "tok_abcdefghijklmnopqrstuvwxyz";
 let dir: string;
@@ -74,6 +74,44 @@ describe("token vault", () => {
     const vault = createTokenVault(p.safeStorage, () => blocked);
     await expect(vault.saveToken(TOKEN)).rejects.toThrow();
     expect(await vault.loadToken()).toBe(TOKEN);
+  });
+
+  // Views ask and store at the same time (the main view signs out while the overlay view starts):
+  // whatever came last must be what memory and the file hold, also after a restart.
+  it.each([
+    ["a clear while a read is under way", null, (v: TokenVault) => v.clearToken()],
+    [
+      "a save while a read is under way",
+      "tok_new_abcdefghijklmnopqrstu",
+      (v: TokenVault) => v.saveToken("tok_new_abcdefghijklmnopqrstu"),
+    ],
+  ])("%s wins over the older read", async (_n, expected, act) => {
+    const p = createFakePlatform();
+    await createTokenVault(p.safeStorage, () => dir).saveToken(TOKEN);
+    const vault = createTokenVault(p.safeStorage, () => dir);
+    const reading = vault.loadToken();
+    await act(vault);
+    await reading;
+    expect(await vault.loadToken()).toBe(expected);
+    expect(await createTokenVault(p.safeStorage, () => dir).loadToken()).toBe(expected);
+  });
+
+  it("a clear right after a save leaves no file behind", async () => {
+    const p = createFakePlatform();
+    const vault = createTokenVault(p.safeStorage, () => dir);
+    const saving = vault.saveToken(TOKEN);
+    await vault.clearToken();
+    await saving;
+    expect(fs.existsSync(path.join(dir, TOKEN_FILE))).toBe(false);
+    expect(await createTokenVault(p.safeStorage, () => dir).loadToken()).toBeNull();
+  });
+
+  it("saves in a row leave the last token in the file", async () => {
+    const p = createFakePlatform();
+    const vault = createTokenVault(p.safeStorage, () => dir);
+    const tokens = Array.from({ length: 5 }, (_, i) => `${TOKEN}_${i}`);
+    await Promise.all(tokens.map((t) => vault.saveToken(t)));
+    expect(await createTokenVault(p.safeStorage, () => dir).loadToken()).toBe(tokens.at(-1));
   });
 
   it("leaves no temporary file beside session.bin", async () => {
