@@ -43,7 +43,7 @@ afterEach(async () => {
   await new Promise<void>((ok) => wss.close(() => ok()));
 });
 
-function makeSocket(random = () => 0.5) {
+function makeSocket(random = () => 0.5, Ctor = WebSocket as unknown as WebSocketCtor) {
   const timers = new FakeTimers();
   const events: unknown[] = [];
   const statuses: SocketStatus[] = [];
@@ -53,7 +53,7 @@ function makeSocket(random = () => 0.5) {
   const socket = new ChatSocket({
     url,
     token: "token_" + "a".repeat(24),
-    WebSocket: WebSocket as unknown as WebSocketCtor,
+    WebSocket: Ctor,
     timers,
     random,
     getLang: () => lang,
@@ -192,15 +192,24 @@ describe("ChatSocket", () => {
   });
 
   it("after stop no reconnect follows the late close, and the status stays offline", async () => {
-    const s = makeSocket();
+    const made: WebSocket[] = [];
+    class Recorded extends WebSocket {
+      constructor(u: string) {
+        super(u);
+        made.push(this);
+      }
+    }
+    const s = makeSocket(() => 0.5, Recorded as unknown as WebSocketCtor);
     s.socket.start();
     await vi.waitFor(() => expect(s.ready()).toBe(1));
     const closed = new Promise<[number, string]>((ok) =>
       conns[0]!.once("close", (c, r) => ok([c, String(r)])),
     );
     s.socket.stop();
+    // The client side's own late close event, which the socket must ignore.
+    const lateClose = new Promise<void>((ok) => made[0]!.once("close", () => ok()));
     expect(await closed).toEqual([1000, "client stop"]);
-    await new Promise((ok) => setTimeout(ok, 30));
+    await lateClose;
     expect(s.timers.pendingTimeouts()).toEqual([]);
     expect(s.timers.intervals()).toEqual([]);
     expect(s.statuses.at(-1)).toBe("offline");
