@@ -22,7 +22,7 @@ import {
   type RoomRow,
 } from "./rooms";
 import { langOf, word, type ServiceLang } from "./text";
-import { blockSet, chatUser, consentVersion, isStaff, userById, type UserRow } from "./users";
+import { blockSet, chatUser, consentVersion, isStaff, userById, userByName, type UserRow } from "./users";
 import { parse } from "./validate";
 
 /** Largest frame read; bigger ones close the socket (1009) before they are parsed. */
@@ -446,6 +446,33 @@ export class Hub {
       { type: "message.create", data: { message, ...(nonce !== undefined ? { nonce } : {}) } },
       me.id,
     );
+    this.notifyMentions(me, room, row.id, content);
+  }
+
+  /**
+   * Mentioned users who are online but not in the room hear of it (those in the room see the
+   * message itself); blocked pairs and users who turned mention notices off do not.
+   */
+  private notifyMentions(me: UserRow, room: RoomRow, messageId: number, content: string) {
+    if (!content.includes("@")) return;
+    const present = this.roomUsers.get(room.id);
+    const blocked = blockSet(this.ctx, me.id);
+    const name = chatUser(this.ctx, me).displayName;
+    for (const mentioned of mentionedNames(content, 5)) {
+      const u = userByName(this.ctx, mentioned);
+      if (!u || u.id === me.id || blocked.has(u.id) || !u.notify_mentions || present?.has(u.id)) continue;
+      if (!this.isOnline(u.id)) continue;
+      const lang = langOf(u.lang);
+      this.sendToUser(u.id, {
+        type: "notify",
+        data: {
+          kind: "mention",
+          title: word(lang, "{name} mentioned you in {room}", { name, room: room.title }),
+          body: content.length > 140 ? `${content.slice(0, 139)}…` : content,
+          data: { roomId: room.id, messageId: String(messageId), userId: me.id },
+        },
+      });
+    }
   }
 
   private edit(conn: Conn, messageId: string, content: string) {
@@ -545,6 +572,17 @@ export class Hub {
     }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** Distinct names after "@" (3 to 20 word characters, not inside a word or an address), lower case. */
+export function mentionedNames(text: string, max: number): string[] {
+  const names: string[] = [];
+  for (const m of text.matchAll(/(?<![\w@.])@(\w{3,20})(?!\w)/g)) {
+    const n = m[1]!.toLowerCase();
+    if (!names.includes(n)) names.push(n);
+    if (names.length >= max) break;
+  }
+  return names;
 }
 
 export function muteData(m: { expires_at: number | null; reason: string; universe_id: string | null }) {

@@ -78,6 +78,7 @@ const RU: Record<string, string> = {
   "Friend request accepted": "Заявка принята",
   "{name} accepted your friend request": "{name} принял(а) вашу заявку в друзья",
   "A friend is playing": "Друг играет",
+  "{name} mentioned you in {room}": "{name} упомянул(а) вас в {room}",
   "{name} is playing {game}": "{name} играет в {game}",
   "Unknown frame": "Неизвестный кадр",
   "Something went wrong": "Что-то пошло не так",
