@@ -4,10 +4,12 @@ import path from "node:path";
 import { hostCatalogue } from "../src/shared/i18n/host-ru";
 import { viewCatalogue } from "../src/shared/i18n/view-ru";
 import type { Catalogue } from "../src/shared/i18n/translate";
+import { FRAMES, REPORT_REASONS } from "../src/shared/limits";
 
 // Every literal handed to `t` must have its Russian entry, and `{n}` texts their three plural forms.
 const root = path.resolve(__dirname, "..");
-const T_CALL = /(?<![\w$.])t\(\s*(["'`])((?:\\.|(?!\1)[^\\])*?)\1\s*[,)]/g;
+// `t` is also handed around as a dependency, so `deps.t("…")` and `this.t("…")` count too.
+const T_CALL = /(?<![\w$])t\(\s*(["'`])((?:\\.|(?!\1)[^\\])*?)\1\s*[,)]/g;
 
 function sources(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -50,8 +52,8 @@ function problems(dirs: string[], catalogue: Catalogue): string[] {
 
 describe("translations", () => {
   it("finds the literals it is meant to find", () => {
-    const code = `t("A {n}", { n }); x.t("no"); t('B'); t(\`C\`); t(\`D \${x}\`); const s = t("E \\"q\\"");`;
-    expect(literalsPassedToT(code)).toEqual(["A {n}", "B", "C", 'E "q"']);
+    const code = `t("A {n}", { n }); deps.t("M"); at("no"); t('B'); t(\`C\`); t(\`D \${x}\`); const s = t("E \\"q\\"");`;
+    expect(literalsPassedToT(code)).toEqual(["A {n}", "M", "B", "C", 'E "q"']);
   });
 
   it("every host text has its Russian entry", () => {
@@ -60,5 +62,10 @@ describe("translations", () => {
 
   it("every view text has its Russian entry", () => {
     expect(problems(["src/views"], viewCatalogue)).toEqual([]);
+  });
+
+  it("the labels of the report reasons and avatar frames, shown through a variable, have their entries", () => {
+    const labels = [...REPORT_REASONS, ...FRAMES].map((e) => e.label);
+    expect(labels.filter((l) => viewCatalogue[l] === undefined)).toEqual([]);
   });
 });

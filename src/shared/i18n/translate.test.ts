@@ -2,6 +2,11 @@ import { describe, expect, it } from "vitest";
 import { createT, langFromLocale, localeOf, mergeCatalogues, ruForm, translate, type Catalogue } from "./translate";
 import { hostCatalogue } from "./host-ru";
 import { viewCatalogue } from "./view-ru";
+import { commonTexts } from "./view/common";
+import { overlayTexts } from "./view/overlay";
+import { settingsTexts } from "./view/settings";
+import { sessionTexts } from "./view/session";
+import { updateTexts } from "./view/updates";
 
 describe("ruForm", () => {
   it.each([
@@ -68,6 +73,35 @@ describe("catalogues", () => {
       expect(entry, key).toHaveLength(3);
       for (const form of entry) expect(form, key).toContain("{n}");
     }
+  });
+
+  const placeholders = (s: string) => [...new Set(s.match(/\{[A-Za-z0-9_]+\}/g) ?? [])].sort();
+
+  it.each([
+    ["host", hostCatalogue],
+    ["view", viewCatalogue],
+  ])("%s catalogue: every Russian form keeps the placeholders of its key", (_name, cat) => {
+    const lost = Object.entries(cat).flatMap(([key, entry]) =>
+      (typeof entry === "string" ? [entry] : entry)
+        .filter((form) => placeholders(form).join() !== placeholders(key).join())
+        .map((form) => `${key} → ${form}`),
+    );
+    expect(lost).toEqual([]);
+  });
+
+  it("a key shared by view tables carries the same translation in each", () => {
+    const tables = { commonTexts, overlayTexts, settingsTexts, sessionTexts, updateTexts };
+    const seen = new Map<string, { table: string; entry: unknown }>();
+    const clashes: string[] = [];
+    for (const [table, cat] of Object.entries(tables)) {
+      for (const [key, entry] of Object.entries(cat)) {
+        const before = seen.get(key);
+        if (before && JSON.stringify(before.entry) !== JSON.stringify(entry))
+          clashes.push(`${key}: ${before.table} and ${table} differ`);
+        seen.set(key, { table, entry });
+      }
+    }
+    expect(clashes).toEqual([]);
   });
 
   it("host catalogue holds its twenty entries with one plural", () => {

@@ -16,4 +16,11 @@ export const commonTexts: Catalogue = {
   ],
   chat: "чат",
   "Failed to send report": "Не удалось отправить жалобу",
+  // report reasons
+  Spam: "Спам",
+  "Harassment or bullying": "Оскорбления или травля",
+  "Hate speech": "Разжигание ненависти",
+  "Sexual content": "Сексуальный контент",
+  "Scam or phishing": "Мошенничество или фишинг",
+  Other: "Другое",
 };

@@ -9,19 +9,20 @@ export const sessionTexts: Catalogue = {
     "Выполнен выход на {n} других устройствах",
     "Выполнен выход на {n} других устройствах",
   ],
-  "Verification was not completed.": "Проверка не пройдена.",
+  "Verification was not completed.": "Проверка не завершена.",
   "The service sent an unexpected reply.": "Сервис прислал неожиданный ответ.",
   "Your account is banned.": "Ваш аккаунт заблокирован.",
   "Your password was changed. Please sign in again.": "Ваш пароль был изменён. Войдите снова.",
   "You were signed out on all devices.": "Выполнен выход на всех устройствах.",
   "Add an e-mail in Settings → Security — without it you cannot reset a forgotten password.":
-    "Добавьте e-mail в Настройках → Безопасность — без него нельзя восстановить забытый пароль.",
+    "Добавьте e-mail в разделе «Настройки → Безопасность» — без него не получится восстановить забытый пароль.",
   "You are chatting as {name} (@{username})": "Вы общаетесь как {name} (@{username})",
   "Roblox sign-in failed": "Не удалось войти через Roblox",
   "Upload failed ({status})": "Не удалось загрузить ({status})",
   "Password changed. Other devices were signed out.": "Пароль изменён. На других устройствах выполнен выход.",
   "User blocked. You will no longer see each other in chat.":
     "Пользователь заблокирован. Вы больше не увидите друг друга в чате.",
-  "{name} mentioned you in {room}": "{name} упомянул(а) вас в {room}",
-  "{name} in {room}": "{name} в {room}",
+  // A room title cannot take the prepositional case, so it stands after a dash.
+  "{name} mentioned you in {room}": "{name} упомянул(а) вас — {room}",
+  "{name} in {room}": "{name} — {room}",
 };

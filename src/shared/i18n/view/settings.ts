@@ -18,4 +18,11 @@ export const settingsTexts: Catalogue = {
     "Пока пусто. Журнал хранится {n} дня.",
     "Пока пусто. Журнал хранится {n} дней.",
   ],
+  // avatar frames
+  Blocks: "Блоки",
+  Neon: "Неон",
+  Gold: "Золото",
+  Leaf: "Листья",
+  Pixel: "Пиксели",
+  Crown: "Корона",
 };
