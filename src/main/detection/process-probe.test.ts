@@ -64,7 +64,12 @@ describe("process list parsers", () => {
   });
 
   it("runs tasklist on Windows and ps elsewhere", () => {
-    expect(processListCommand("win32")).toMatchObject({ file: "tasklist", args: ["/FO", "CSV", "/NH"] });
+    // The system's own tasklist, never one found in the current folder.
+    expect(processListCommand("win32", { SystemRoot: "D:\\Win" })).toMatchObject({
+      file: "D:\\Win\\System32\\tasklist.exe",
+      args: ["/FO", "CSV", "/NH"],
+    });
+    expect(processListCommand("win32", {}).file).toBe("C:\\Windows\\System32\\tasklist.exe");
     expect(processListCommand("linux")).toMatchObject({ file: "ps", args: ["-A", "-o", "pid=,comm="] });
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import path from "node:path";
 
 export interface ProcessInfo {
   /** Lower case. */
@@ -84,8 +85,18 @@ export interface ProcessListCommand {
   parse: (stdout: string) => ProcessInfo[];
 }
 
-export function processListCommand(platform: NodeJS.Platform = process.platform): ProcessListCommand {
-  if (platform === "win32") return { file: "tasklist", args: ["/FO", "CSV", "/NH"], parse: parseTasklist };
+/**
+ * On Windows a bare program name is looked up in the current folder before PATH, so a planted
+ * tasklist.exe next to wherever the host was started would run instead: name the system's own.
+ */
+export function processListCommand(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): ProcessListCommand {
+  if (platform === "win32") {
+    const file = path.win32.join(env.SystemRoot || env.windir || "C:\\Windows", "System32", "tasklist.exe");
+    return { file, args: ["/FO", "CSV", "/NH"], parse: parseTasklist };
+  }
   return { file: "ps", args: ["-A", "-o", "pid=,comm="], parse: parsePs };
 }
 
