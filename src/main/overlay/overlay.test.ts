@@ -550,6 +550,41 @@ describe("window making and repair", () => {
     expect(r.panel().mouseUps).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "a user32 call in the tracker poll",
+      (r: Rig) => {
+        const real = r.user32.foregroundWindow.bind(r.user32);
+        r.user32.foregroundWindow = () => {
+          throw new Error("access denied");
+        };
+        r.timers.advance(POLL_MS * 5);
+        r.user32.foregroundWindow = real;
+        r.front("roblox");
+      },
+    ],
+    [
+      "a repaint after a display change",
+      (r: Rig) => {
+        const panel = r.panel();
+        const real = panel.invalidate.bind(panel);
+        panel.invalidate = () => {
+          throw new Error("window gone");
+        };
+        r.p.fireSystem({ kind: "display-added" });
+        panel.invalidate = real;
+        r.front("roblox");
+      },
+    ],
+  ])("a failure in %s is logged, never thrown, and the overlay goes on", async (_n, act) => {
+    const r = await rig();
+    enterGame(r);
+    act(r);
+    expect(r.logs.filter((l) => l.msg === "overlay: background work failed")).toHaveLength(1);
+    expect(r.ov.tracker.state.foreground).toBe(true);
+    expect(r.launcher().isVisible()).toBe(true);
+  });
+
   it("reloads only the panel's page when the token changes", async () => {
     const r = await rig();
     r.ov.reloadOverlay();

@@ -4,10 +4,10 @@ import { eventChannel } from "../../bridge/channels";
 import type { OverlayMode } from "../../bridge/playwing";
 import type { OverlayContext, OverlayFactory, OverlayService } from "../app/services";
 import type { DetectionState } from "../detection/detection-state";
-import type { PlatformWindow, Point, Rect, Remover } from "../platform/types";
+import type { PlatformWindow, Point, Rect, Remover, SystemEvent } from "../platform/types";
 import { LAUNCHER_SIZE, launcherBounds, moveOffset, offsetFromBounds, panelBounds } from "./geometry";
 import { initialPress, stepPress, type PressState } from "./press";
-import { realTimers, type Cancel, type OverlayTimers } from "./timers";
+import { guarded, guardedTimers, realTimers, type Cancel, type OverlayTimers } from "./timers";
 import { RobloxWindowTracker, type GameWindowState } from "./tracker";
 import { isInGame, overlayVisibility, shouldShow, type OverlayVisibility } from "./visibility";
 import type { Win32 } from "./win32";
@@ -48,10 +48,10 @@ function pidsOf(ctx: OverlayContext): () => ReadonlySet<number> {
 export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {}): OverlayController {
   const { platform, settings, log } = ctx;
   const win32 = options.win32 ?? null;
-  const timers = options.timers ?? realTimers;
+  // Polls and watchdogs are background work: a failure is logged, never fatal to the host.
+  const timers = guardedTimers(options.timers ?? realTimers, log);
   const modeChannel = eventChannel("overlay.onMode");
 
-  // 1
   const tracker = new RobloxWindowTracker({
     win32,
     robloxPids: options.robloxPids ?? pidsOf(ctx),
@@ -325,7 +325,6 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
   }
 
   createWindows();
-  // 2
   removers.push(
     tracker.on("change", (s: GameWindowState, prev: GameWindowState) => {
       sync();
@@ -333,18 +332,18 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
       if (s.foreground && !prev.foreground) resetStuckInput();
     }),
   );
-  // 3
   tracker.start();
   stopKeepOnTop = timers.every(KEEP_ON_TOP_MS, keepOnTop);
-  // 4
+  // Display, power and GPU changes can lose a transparent window's paint: repaint and place again.
   removers.push(
-    platform.system.on((e) => {
-      if (e.kind === "gpu-process-gone")
-        log("warn", "overlay: GPU process gone, repainting overlay", { reason: e.reason });
-      refresh();
-    }),
+    platform.system.on(
+      guarded(log, (e: SystemEvent) => {
+        if (e.kind === "gpu-process-gone")
+          log("warn", "overlay: GPU process gone, repainting overlay", { reason: e.reason });
+        refresh();
+      }),
+    ),
   );
-  // 6
   if (!tracker.supported) log("info", "overlay: window tracking unavailable on this platform, hotkey only");
   // The bridge applies detection changes from now on; the state so far is applied here.
   setOverlayGameState(ctx.detector.getState());
