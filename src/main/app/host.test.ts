@@ -9,7 +9,7 @@ import { createT } from "../../shared/i18n/translate";
 import { registerBridge } from "../bridge";
 import { RobloxDetector } from "../detection";
 import type { LogFn } from "../log";
-import { createFakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/fake";
+import { createFakePlatform, senderOf, type FakePlatformOptions, type FakeWindow } from "../platform/fake";
 import { createSettingsStore } from "../settings";
 import { createHost, type HostDeps } from "./host";
 import type { OverlayService } from "./services";
@@ -341,6 +341,29 @@ describe("wiring", () => {
     const sent = s.main().sent.filter((m) => m.channel === "playwing:roblox.onChange");
     expect(sent.at(-1)?.payload).toMatchObject({ detected: true, source: "manual", placeId: "1818" });
     expect(trayWhenViewsHeard).toBe("Playwing: In game (server unknown)");
+  });
+
+  it("a start-at-login registration that fails is logged; start-up and the settings update go on", async () => {
+    const s = setup({ settings: { launchAtStartup: true } });
+    s.p.loginItem.set = () => {
+      throw new Error("EACCES: autostart folder is read-only");
+    };
+    await started(s);
+    expect(s.host.isReady()).toBe(true);
+    const reply = await s.p.bridge.request(
+      "playwing:settings.update",
+      senderOf(s.main(), "http://localhost:5173"),
+      { launchAtStartup: false, notifications: false },
+    );
+    expect(reply).toMatchObject({
+      hotkeyOk: true,
+      settings: { launchAtStartup: false, notifications: false },
+    });
+    const failures = s.logs.filter((l) => l.msg === "start at login could not be set");
+    expect(failures.map((l) => [l.level, l.meta?.enabled])).toEqual([
+      ["warn", true],
+      ["warn", false],
+    ]);
   });
 
   it("a taken hotkey at start-up is logged and start-up goes on", async () => {

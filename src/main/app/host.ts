@@ -163,7 +163,7 @@ export function createHost(deps: HostDeps): Host {
       { main: () => windows.toggleWindow(), overlay: () => overlay?.toggleOverlay() },
       log,
     );
-    const loginItem = createLoginItem(platform.loginItem);
+    const loginItem = createLoginItem(platform.loginItem, log);
     const notifier = createNotifier({
       notifications: platform.notifications,
       enabled: () => settings.getSettings().notifications,
@@ -234,13 +234,7 @@ export function createHost(deps: HostDeps): Host {
     hotkeys.setHotkey(current.hotkey);
     hotkeys.setOverlayHotkey(current.overlay.hotkey);
 
-    try {
-      loginItem.setLaunchAtStartup(current.launchAtStartup);
-    } catch (err) {
-      log("warn", "start at login could not be set", {
-        err: err instanceof Error ? err.message : String(err),
-      });
-    }
+    loginItem.setLaunchAtStartup(current.launchAtStartup);
 
     updates.onUpdateState(() => trayRef.refreshTray());
 

@@ -1,3 +1,4 @@
+import type { LogFn } from "../log";
 import type { LoginItemPort } from "../platform/types";
 import type { LoginItemService } from "../app/services";
 
@@ -5,11 +6,19 @@ import type { LoginItemService } from "../app/services";
 export const HIDDEN_FLAG = "--hidden";
 export const LOGIN_ARGS: readonly string[] = [HIDDEN_FLAG];
 
-export function createLoginItem(loginItem: LoginItemPort): LoginItemService {
+export function createLoginItem(loginItem: LoginItemPort, log: LogFn): LoginItemService {
   return {
     setLaunchAtStartup(enabled) {
-      // Always with the same arguments: the system tells entries apart by them.
-      loginItem.set(enabled, LOGIN_ARGS);
+      try {
+        // Always with the same arguments: the system tells entries apart by them.
+        loginItem.set(enabled, LOGIN_ARGS);
+      } catch (err) {
+        // A background failure: neither start-up nor a settings update may fail over it.
+        log("warn", "start at login could not be set", {
+          enabled,
+          err: err instanceof Error ? err.message : String(err),
+        });
+      }
     },
   };
 }
