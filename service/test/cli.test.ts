@@ -45,3 +45,20 @@ it("fails with a message for an unknown user or command", async () => {
   });
   await expect(admin(svc.dir, "explode")).rejects.toMatchObject({ code: 1 });
 });
+
+it("offers no development helpers in production mode", async () => {
+  const prod = await startTestService({ dev: false });
+  try {
+    for (const path of ["/dev/mail", "/captcha?for=login&lang=en", "/oauth/v1/authorize?flow=x"]) {
+      expect((await fetch(prod.url + path)).status, path).toBe(404);
+    }
+    expect((await call(prod.url, "GET", "/auth/providers")).body).toEqual({
+      roblox: false,
+      localRegistration: true,
+    });
+    expect(prod.admin.userId("demo")).toBeUndefined();
+    expect(prod.lines.join("\n")).not.toContain("Demo account");
+  } finally {
+    await prod.stop();
+  }
+});
