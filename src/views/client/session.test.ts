@@ -5,7 +5,7 @@ import type { Lang } from "../../shared/i18n/translate";
 import { createViewClient } from "./index";
 import { FakeTimers } from "./fake-timers";
 import type { ClientBridge } from "./session";
-import type { WebSocketLike } from "./socket";
+import type { WebSocketCtor, WebSocketLike } from "./socket";
 import { me } from "./test-fixtures";
 
 const FLOW = "f".repeat(24);
@@ -27,7 +27,10 @@ class NeverOpens implements WebSocketLike {
 type Reply = { status: number; body?: unknown };
 
 /** A view client whose service answers from a table, by "METHOD /path"; requests are recorded. */
-function harness(replies: Record<string, Reply | ((body: unknown) => Reply | Promise<Reply>)>) {
+function harness(
+  replies: Record<string, Reply | ((body: unknown) => Reply | Promise<Reply>)>,
+  WebSocket: WebSocketCtor = NeverOpens,
+) {
   const timers = new FakeTimers();
   const seen: { key: string; body: unknown }[] = [];
   let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
@@ -71,7 +74,7 @@ function harness(replies: Record<string, Reply | ((body: unknown) => Reply | Pro
   };
   const client = createViewClient({
     bridge,
-    WebSocket: NeverOpens,
+    WebSocket,
     timers,
     now: () => timers.now,
     lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
@@ -329,5 +332,107 @@ describe("replies that land after the session has ended", () => {
     await pending;
     const s = h.client.store.getState();
     expect([s.me, s.token, s.friends, s.toasts]).toEqual([null, null, [], []]);
+  });
+});
+
+/** A socket that opens at once and answers `auth` with `auth.ok`; the frames the view sends are kept. */
+class Loopback implements WebSocketLike {
+  static last: Loopback | null = null;
+  readyState = 0;
+  sent: { type: string; data?: Record<string, unknown> }[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor() {
+    Loopback.last = this;
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(data: string): void {
+    const frame = JSON.parse(data) as { type: string };
+    if (frame.type === "auth") {
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ type: "auth.ok", data: {} }) }));
+    } else this.sent.push(frame);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+describe("automatic rooms", () => {
+  const A = "0a1b2c3d-0000-4000-8000-00000000000a";
+  const B = "0a1b2c3d-0000-4000-8000-00000000000b";
+  const at = (placeId: string, serverId?: string) => ({
+    detected: true,
+    robloxRunning: true,
+    source: "log" as const,
+    confidence: "high" as const,
+    serverType: "public" as const,
+    updatedAt: 0,
+    placeId,
+    universeId: "2",
+    ...(serverId ? { serverId } : {}),
+  });
+  const gone = { ...at("1"), robloxRunning: false, detected: false };
+  const join = (slot: string, placeId: string, serverId?: string) => ({
+    type: "room.join",
+    data: { auto: true, slot, placeId, universeId: "2", ...(serverId ? { serverId } : {}) },
+  });
+  const leave = (roomId: string) => ({ type: "room.leave", data: { roomId } });
+
+  it("sends only the joins and leaves a move calls for, global before server, and nothing while away", async () => {
+    const h = harness({ "GET /friends": { status: 500 } }, Loopback);
+    await h.client.startSession(TOKEN, me());
+    await vi.waitFor(() => expect(h.client.store.getState().conn).toBe("online"));
+    const ws = Loopback.last!;
+    const a = h.client.store.actions;
+    const holds = (id: string, slot: "server" | "global" | null) =>
+      a.applyServerEvent({
+        type: "room.joined",
+        data: {
+          room: { id, title: id, kind: "x", scope: "x", universeId: "2", experience: null, game: null },
+          users: [],
+          messages: [],
+          slot,
+        },
+      });
+    const step = (d: ReturnType<typeof at>) => {
+      ws.sent.length = 0;
+      h.client.syncAutoRooms(d);
+      return ws.sent.slice();
+    };
+
+    expect(step(at("1", A))).toEqual([join("global", "1"), join("server", "1", A)]);
+    expect(step(at("1", A))).toEqual([]);
+    expect(step(at("1", B))).toEqual([join("server", "1", B)]);
+    expect(step(at("3", A))).toEqual([join("global", "3"), join("server", "3", A)]);
+    holds("G", "global");
+    holds("S", "server");
+    holds("H", null);
+    expect(step(gone)).toEqual([leave("G"), leave("S")]);
+    expect(step(at("1", A))).toEqual([join("global", "1"), join("server", "1", A)]);
+    // A place picked by hand, without a server: the server room is left.
+    expect(step(at("7"))).toEqual([join("global", "7"), leave("S")]);
+
+    // While reconnecting nothing goes out and nothing is remembered; readiness joins it all again.
+    a.setConn("connecting");
+    expect(step(at("8", B))).toEqual([]);
+    a.setConn("online");
+    a.setRoblox(at("8", B));
+    ws.sent.length = 0;
+    h.client.onSocketReady();
+    expect(ws.sent).toEqual([
+      join("global", "8"),
+      join("server", "8", B),
+      { type: "room.join", data: { roomId: "H" } },
+    ]);
+
+    // Documents still to accept: no automatic room.
+    a.setSession(TOKEN, me({ needsConsent: true }));
+    expect(step(at("9", A))).toEqual([]);
+    await h.client.logout(false);
   });
 });
