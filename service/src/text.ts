@@ -13,7 +13,6 @@ const RU: Record<string, string> = {
   "code: 6 digits": "код: 6 цифр",
   "avatarUrl must be https": "avatarUrl должен начинаться с https",
   "roomId, placeId or universeId required": "Нужен roomId, placeId или universeId",
-  "Sign in first": "Сначала войдите",
   "Session expired, please sign in again": "Сеанс истёк, войдите снова",
   "Your account is banned": "Ваш аккаунт заблокирован",
   "Not found": "Не найдено",
