@@ -5,8 +5,13 @@ import { existsSync } from "node:fs";
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const dev = process.argv.includes("--dev") || process.env.PW_DEV === "1";
-// The chat server an installed build talks to when PW_SERVER_URL is not set.
-const defaultServerUrl = JSON.stringify(process.env.PW_DEFAULT_SERVER_URL ?? "");
+// Build settings, fixed into the host bundles: the chat server an installed build talks to when
+// PW_SERVER_URL is not set, and the release feed of the update service (empty: the feed that
+// the installer's own app-update.yml names).
+const settings = {
+  __PW_DEFAULT_SERVER_URL__: JSON.stringify(process.env.PW_DEFAULT_SERVER_URL ?? ""),
+  __PW_UPDATE_FEED_URL__: JSON.stringify(process.env.PW_UPDATE_FEED_URL ?? ""),
+};
 
 const entries = [
   { in: "src/main/electron-main.ts", out: "out/main/electron.cjs", format: "cjs" },
@@ -24,7 +29,7 @@ for (const e of entries) {
     target: "node20",
     format: e.format,
     ...(e.bundleAll ? { external: ["electron"] } : { packages: "external" }),
-    define: { __PW_DEFAULT_SERVER_URL__: defaultServerUrl },
+    define: settings,
     sourcemap: true,
     logLevel: "warning",
   });
