@@ -12,7 +12,7 @@ function senderOf(e: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
     if (url.startsWith("file:")) origin = "file://";
     else if (URL.canParse(url)) origin = new URL(url).origin;
   }
-  return { windowId: win ? win.id : null, origin, topFrame: frame !== null && frame === e.sender.mainFrame };
+  return { windowId: win ? win.id : null, origin, topFrame: frame !== null && frame.parent === null };
 }
 
 export function createElectronBridge(): BridgeTransport {

@@ -158,8 +158,13 @@ class ElectronWindow implements PlatformWindow {
     };
     switch (event) {
       case "will-navigate":
-      case "will-redirect":
+        // The toolkit reports this for the page itself only.
         return bind(wc, event, (e: Electron.Event<{ url: string }>) => l(nav(e)));
+      case "will-redirect":
+        // This one also fires for embedded frames; the port speaks of the window's page.
+        return bind(wc, event, (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
+          if (e.isMainFrame) l(nav(e));
+        });
       case "did-navigate": {
         const off1 = bind(wc, "did-navigate", (_e: unknown, url: string) => l(url));
         const off2 = bind(wc, "did-navigate-in-page", (_e: unknown, url: string, isMainFrame: boolean) => {
