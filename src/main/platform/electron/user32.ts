@@ -26,8 +26,9 @@ export function bindUser32(koffi: typeof Koffi = loadKoffi()): Win32 {
   const HWND = koffi.pointer(koffi.opaque());
   const RECT = koffi.struct({ left: "int32", top: "int32", right: "int32", bottom: "int32" });
   const POINT = koffi.struct({ x: "int32", y: "int32" });
-  type Spec = Parameters<typeof lib.func>[2];
-  const fn = (name: string, result: Spec, args: Spec[]) => lib.func("__stdcall", name, result, args);
+  type KoffiType = Parameters<typeof lib.func>[2];
+  const fn = (name: string, result: KoffiType, args: KoffiType[]) =>
+    lib.func("__stdcall", name, result, args);
 
   const GetForegroundWindow = fn("GetForegroundWindow", HWND, []);
   const GetWindowThreadProcessId = fn("GetWindowThreadProcessId", "uint32", [
