@@ -69,6 +69,20 @@ describe("loading settings.json", () => {
     expect(written.overlay.enabled).toBe(false);
   });
 
+  it("a reader cannot change the record in memory behind the store's back", async () => {
+    const store = createSettingsStore(() => dir);
+    const s = store.getSettings();
+    expect(() => (s.mutedUserIds as string[]).push(UUID)).toThrow();
+    expect(() => Object.assign(s.overlay, { enabled: false })).toThrow();
+    const next = await store.updateSettings({ notifications: false });
+    expect(() => Object.assign(next, { hotkey: "Alt+X" })).toThrow();
+    expect(store.getSettings()).toMatchObject({
+      mutedUserIds: [],
+      hotkey: DEFAULT_HOTKEY,
+      overlay: { enabled: true },
+    });
+  });
+
   it("reads the file once per run", async () => {
     const store = createSettingsStore(() => dir);
     store.getSettings();
@@ -84,10 +98,21 @@ describe("updating", () => {
     const text = fs.readFileSync(file(), "utf8");
     expect(text.endsWith("\n")).toBe(false);
     expect(Object.keys(JSON.parse(text))).toEqual([
-      "launchAtStartup", "startMinimized", "minimizeToTray", "notifications", "hotkey", "mutedUserIds", "lang", "overlay",
+      "launchAtStartup",
+      "startMinimized",
+      "minimizeToTray",
+      "notifications",
+      "hotkey",
+      "mutedUserIds",
+      "lang",
+      "overlay",
     ]);
     expect(Object.keys(JSON.parse(text).overlay)).toEqual([
-      "enabled", "hotkey", "ghostOnBlur", "launcherOffset", "panelOffset",
+      "enabled",
+      "hotkey",
+      "ghostOnBlur",
+      "launcherOffset",
+      "panelOffset",
     ]);
     expect(text).toBe(serializeSettings(store.getSettings()));
     expect(text).toContain('\n  "hotkey": ');
@@ -103,7 +128,13 @@ describe("updating", () => {
   it("an overlay patch replaces the whole overlay record", async () => {
     const store = createSettingsStore(() => dir);
     await store.updateSettings({
-      overlay: { enabled: true, hotkey: "Alt+O", ghostOnBlur: false, launcherOffset: { x: 1, y: 2 }, panelOffset: { x: 3, y: 4 } },
+      overlay: {
+        enabled: true,
+        hotkey: "Alt+O",
+        ghostOnBlur: false,
+        launcherOffset: { x: 1, y: 2 },
+        panelOffset: { x: 3, y: 4 },
+      },
     });
     const s = await store.updateSettings({ overlay: { enabled: false } });
     expect(s.overlay).toEqual({ ...defaultSettings().overlay, enabled: false });
@@ -134,7 +165,10 @@ describe("updating", () => {
 
   it("overlapping updates end with the later record in the file", async () => {
     const store = createSettingsStore(() => dir);
-    await Promise.all([store.updateSettings({ hotkey: "Alt+1" }), store.updateSettings({ notifications: false })]);
+    await Promise.all([
+      store.updateSettings({ hotkey: "Alt+1" }),
+      store.updateSettings({ notifications: false }),
+    ]);
     const written = JSON.parse(fs.readFileSync(file(), "utf8"));
     expect(written).toMatchObject({ hotkey: "Alt+1", notifications: false });
   });

@@ -11,7 +11,18 @@ export interface SettingsFs {
   writeFile(file: string, data: string): Promise<void>;
 }
 
-const nodeFs: SettingsFs = { writeFile: (file, data) => fsp.writeFile(file, data, "utf8") };
+const nodeFs: SettingsFs = {
+  // Flushed before the rename: otherwise a power loss right after it can leave an empty file.
+  async writeFile(file, data) {
+    const handle = await fsp.open(file, "w");
+    try {
+      await handle.writeFile(data, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+};
 
 /**
  * Writes `data` to `file` so that the old file stays whole until the new one is complete:
@@ -44,9 +55,9 @@ export function createSettingsStore(dir: () => string = appDataDir, io: Settings
     try {
       const parsed = SettingsSchema.safeParse(JSON.parse(fs.readFileSync(file(), "utf8")));
       // One bad field discards the whole record: a half-trusted file is worse than defaults.
-      return parsed.success ? parsed.data : defaultSettings();
+      return deepFreeze(parsed.success ? parsed.data : defaultSettings());
     } catch {
-      return defaultSettings();
+      return deepFreeze(defaultSettings());
     }
   }
 
@@ -56,7 +67,7 @@ export function createSettingsStore(dir: () => string = appDataDir, io: Settings
 
   async function updateSettings(patch: SettingsPatch): Promise<Settings> {
     const checkedPatch = SettingsPatchSchema.parse(patch);
-    const merged = SettingsSchema.parse({ ...getSettings(), ...stripUndefined(checkedPatch) });
+    const merged = deepFreeze(SettingsSchema.parse({ ...getSettings(), ...stripUndefined(checkedPatch) }));
     current = merged;
     const text = serializeSettings(merged);
     const step = writes.then(async () => {
@@ -75,6 +86,15 @@ export function createSettingsStore(dir: () => string = appDataDir, io: Settings
       return file();
     },
   };
+}
+
+/** The record in memory is shared with every reader; frozen, it changes only through an update. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
