@@ -1,4 +1,4 @@
 export { log, write, ensureFile, minLevel, createLogger, ORDER, MAX_BYTES, isDevRun } from "./logger";
 export type { Logger, LogLevel, LogFn, LoggerOptions } from "./logger";
-export { redact, isSecretKey, MAX_STRING } from "./redact";
+export { redact, isSecretKey, maskText, MAX_STRING } from "./redact";
 export type { LogMeta } from "./redact";

@@ -9,7 +9,11 @@ import { redact } from "./redact";
 let dir: string;
 const fixedNow = () => new Date("2026-12-23T10:11:12.345Z");
 const lines = (file = "main.log") =>
-  fs.readFileSync(path.join(dir, file), "utf8").trimEnd().split("\n").map((l) => JSON.parse(l));
+  fs
+    .readFileSync(path.join(dir, file), "utf8")
+    .trimEnd()
+    .split("\n")
+    .map((l) => JSON.parse(l));
 
 beforeEach(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pw-log-"));
@@ -24,7 +28,9 @@ describe("log entries", () => {
     log.info("roblox log: reading", { file: "a.log", placeId: undefined, size: 10 });
     await log.flush();
     const text = fs.readFileSync(path.join(dir, "main.log"), "utf8");
-    expect(text).toBe('{"t":"2026-12-23T10:11:12.345Z","level":"INFO","msg":"roblox log: reading","file":"a.log","size":10}\n');
+    expect(text).toBe(
+      '{"t":"2026-12-23T10:11:12.345Z","level":"INFO","msg":"roblox log: reading","file":"a.log","size":10}\n',
+    );
   });
 
   it("drops entries below the minimum level and prints only in development runs", async () => {
@@ -69,6 +75,13 @@ describe("log entries", () => {
     await expect(log.ensureFile()).rejects.toThrow();
   });
 
+  it("masks a secret that a message text carries", async () => {
+    const log = createLogger({ dir: () => dir, dev: false });
+    log.info("[renderer] socket: opening wss://chat.example/ws?token=s3cr3t");
+    await log.flush();
+    expect(lines()[0].msg).toBe("[renderer] socket: opening wss://chat.example/ws?token=[redacted]");
+  });
+
   it("ensureFile creates the folder and names main.log", async () => {
     const log = createLogger({ dir: () => path.join(dir, "logs"), dev: false });
     expect(await log.ensureFile()).toBe(path.join(dir, "logs", "main.log"));
@@ -80,17 +93,60 @@ describe("redact", () => {
   it.each<[string, Record<string, unknown> | undefined, Record<string, unknown>]>([
     ["nothing", undefined, {}],
     ["a token", { token: "abc", placeId: "1" }, { token: "[redacted]", placeId: "1" }],
-    ["keys in any case", { Authorization: "Bearer x", sessionToken: "y", PASSWORD: "z" }, {
-      Authorization: "[redacted]", sessionToken: "[redacted]", PASSWORD: "[redacted]",
-    }],
-    ["nested and in lists", { req: { headers: { cookie: "c" } }, items: [{ captchaTicket: "t" }] }, {
-      req: { headers: { cookie: "[redacted]" } }, items: [{ captchaTicket: "[redacted]" }],
-    }],
-    ["PKCE and 2FA material", { verifier: "v", secret: "s", backupCodes: ["a"], challengeId: "c" }, {
-      verifier: "[redacted]", secret: "[redacted]", backupCodes: "[redacted]", challengeId: "[redacted]",
-    }],
-    ["plain keys that only look close", { hotkey: "Alt+O", code: "ENOENT" }, { hotkey: "Alt+O", code: "ENOENT" }],
+    [
+      "keys in any case",
+      { Authorization: "Bearer x", sessionToken: "y", PASSWORD: "z" },
+      {
+        Authorization: "[redacted]",
+        sessionToken: "[redacted]",
+        PASSWORD: "[redacted]",
+      },
+    ],
+    [
+      "nested and in lists",
+      { req: { headers: { cookie: "c" } }, items: [{ captchaTicket: "t" }] },
+      {
+        req: { headers: { cookie: "[redacted]" } },
+        items: [{ captchaTicket: "[redacted]" }],
+      },
+    ],
+    [
+      "PKCE and 2FA material",
+      { verifier: "v", secret: "s", backupCodes: ["a"], challengeId: "c" },
+      {
+        verifier: "[redacted]",
+        secret: "[redacted]",
+        backupCodes: "[redacted]",
+        challengeId: "[redacted]",
+      },
+    ],
+    [
+      "plain keys that only look close",
+      { hotkey: "Alt+O", code: "ENOENT" },
+      { hotkey: "Alt+O", code: "ENOENT" },
+    ],
     ["an error", { err: new Error("boom") }, { err: { name: "Error", message: "boom" } }],
+    [
+      "secrets quoted inside a text",
+      {
+        err: new Error("ERR_ABORTED (-3) loading 'https://chat.example/captcha/done#ticket=AbC_123-xyz'"),
+        url: "wss://chat.example/ws?lang=ru&token=s3cr3t&x=1",
+        header: "Bearer eyJhbGciOi.x-y",
+      },
+      {
+        err: {
+          name: "Error",
+          message: "ERR_ABORTED (-3) loading 'https://chat.example/captcha/done#ticket=[redacted]'",
+        },
+        url: "wss://chat.example/ws?lang=ru&token=[redacted]&x=1",
+        header: "Bearer [redacted]",
+      },
+    ],
+    [
+      "address parameters that name no secret",
+      { url: "https://www.roblox.com/games/start?placeId=1&launchData=x#top" },
+      { url: "https://www.roblox.com/games/start?placeId=1&launchData=x#top" },
+    ],
   ])("%s", (_label, meta, expected) => {
     expect(redact(meta)).toEqual(expected);
   });

@@ -1,12 +1,17 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appDataDir } from "../paths";
-import { redact, type LogMeta } from "./redact";
+import { maskText, redact, type LogMeta } from "./redact";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
 /** Rank of each level; entries below `minLevel` are dropped before anything else happens. */
-export const ORDER: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 10, info: 20, warn: 30, error: 40 });
+export const ORDER: Readonly<Record<LogLevel, number>> = Object.freeze({
+  debug: 10,
+  info: 20,
+  warn: 30,
+  error: 40,
+});
 
 /** Above this size main.log moves to main.log.1 before the next append. */
 export const MAX_BYTES = 4 * 1024 * 1024;
@@ -45,7 +50,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   let opts: Required<LoggerOptions> = {
     dir: options.dir ?? (() => path.join(appDataDir(), "logs")),
     dev: options.dev ?? isDevRun(),
-    minLevel: options.minLevel ?? (options.dev ?? isDevRun() ? "debug" : "info"),
+    minLevel: options.minLevel ?? ((options.dev ?? isDevRun()) ? "debug" : "info"),
     maxBytes: options.maxBytes ?? MAX_BYTES,
     now: options.now ?? (() => new Date()),
     print: options.print ?? ((line) => process.stdout.write(`${line}\n`)),
@@ -73,7 +78,12 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const write: LogFn = (level, msg, meta) => {
     try {
       if ((ORDER[level] ?? 0) < ORDER[logger.minLevel]) return;
-      const line = JSON.stringify({ t: opts.now().toISOString(), level: level.toUpperCase(), msg, ...redact(meta) });
+      const line = JSON.stringify({
+        t: opts.now().toISOString(),
+        level: level.toUpperCase(),
+        msg: maskText(String(msg)),
+        ...redact(meta),
+      });
       if (opts.dev) {
         try {
           opts.print(line);

@@ -1,7 +1,10 @@
 /**
  * What reaches the log file. Values under keys that name a secret (token, password, secret,
- * ticket, verifier, authorization, cookie, credential, API and private keys, backup codes, TOTP, challenge, any case, at any depth) are
- * replaced by "[redacted]"; strings longer than MAX_STRING are cut; errors become plain records;
+ * ticket, verifier, authorization, cookie, credential, API and private keys, backup codes, TOTP,
+ * challenge; any case, at any depth) are
+ * replaced by "[redacted]"; inside any text, the values of such address parameters (`?token=…`,
+ * `#ticket=…`, as an error message quoting a failed address would carry them) and bearer tokens
+ * are masked too; strings longer than MAX_STRING are cut; errors become plain records;
  * values JSON cannot hold (functions, symbols, bigints, cycles) become text or are dropped.
  */
 export const MAX_STRING = 2000;
@@ -15,8 +18,21 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
+const PARAM = /([?&#;]\s*)([A-Za-z0-9_.\-[\]]+)=([^&#;\s'"<>]*)/g;
+const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+
+/** Masks secrets that a text carries inside it: address parameters named like a secret, bearer tokens. */
+export function maskText(s: string): string {
+  return s
+    .replace(PARAM, (whole, sep: string, name: string, value: string) =>
+      value && isSecretKey(name) ? `${sep}${name}=[redacted]` : whole,
+    )
+    .replace(BEARER, "$1[redacted]");
+}
+
 function cut(s: string): string {
-  return s.length > MAX_STRING ? `${s.slice(0, MAX_STRING)}…[${s.length - MAX_STRING} more]` : s;
+  if (s.length <= MAX_STRING) return maskText(s);
+  return `${maskText(s.slice(0, MAX_STRING))}…[${s.length - MAX_STRING} more]`;
 }
 
 function clean(value: unknown, depth: number, seen: WeakSet<object>): unknown {
@@ -41,7 +57,11 @@ function clean(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   seen.add(obj);
   try {
     if (obj instanceof Error) {
-      return cleanRecord({ name: obj.name, message: obj.message, code: (obj as { code?: unknown }).code }, depth, seen);
+      return cleanRecord(
+        { name: obj.name, message: obj.message, code: (obj as { code?: unknown }).code },
+        depth,
+        seen,
+      );
     }
     if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? String(obj) : obj.toISOString();
     if (Array.isArray(obj)) return obj.map((v) => clean(v, depth + 1, seen) ?? null);
