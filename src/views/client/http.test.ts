@@ -7,6 +7,7 @@ import { createUploads } from "./uploads";
 import { createClientStore } from "./store";
 import { errorText } from "./error-text";
 import { me } from "./test-fixtures";
+import { manageRecord } from "../../shared/wire/test-fixtures";
 
 interface Seen {
   method: string;
@@ -36,7 +37,8 @@ const replies: Record<string, { status: number; body?: string; type?: string }> 
     body: JSON.stringify({ error: { code: "too_large", message: "Too big" } }),
   },
   "/games/78/icon": { status: 502, body: "bad gateway" },
-  "/games/79/icon": { status: 200, body: JSON.stringify({ gameName: "G" }) },
+  "/games/79/icon": { status: 200, body: JSON.stringify(manageRecord()) },
+  "/games/80/icon": { status: 200, body: JSON.stringify({ gameName: "G" }) },
 };
 
 let server: http.Server;
@@ -241,9 +243,17 @@ describe("uploads", () => {
     expect((err as Error).message).toBe(message);
   });
 
-  it("a file without a type goes as octet-stream; the icon returns the reply", async () => {
-    expect(await setup().uploads.roomUploadIcon("79", new Blob(["x"]))).toEqual({ gameName: "G" });
+  it("a file without a type goes as octet-stream; the icon returns the management record", async () => {
+    expect(await setup().uploads.roomUploadIcon("79", new Blob(["x"]))).toEqual(manageRecord());
     expect(last().headers["content-type"]).toBe("application/octet-stream");
+  });
+
+  it("an icon reply that is no management record fails; a dot id never reaches another path", async () => {
+    const { uploads } = setup();
+    await expect(uploads.roomUploadIcon("80", new Blob(["x"]))).rejects.toBeInstanceOf(UnexpectedReplyError);
+    const before = seen.length;
+    await expect(uploads.roomUploadIcon("..", new Blob(["x"]))).rejects.toThrow();
+    expect(seen.length).toBe(before);
   });
 });
 

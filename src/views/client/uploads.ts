@@ -1,7 +1,15 @@
 import type { Playwing } from "../../bridge/playwing";
-import { CLIENT_KIND, ErrorObject, Me } from "../../shared/wire";
+import {
+  CLIENT_KIND,
+  ENDPOINTS,
+  ErrorObject,
+  ManageRecord,
+  Me,
+  describeIssue,
+  fillPath,
+} from "../../shared/wire";
 import { t } from "../i18n";
-import { readJsonObject, type FetchLike } from "./http";
+import { UnexpectedReplyError, readJsonObject, type FetchLike } from "./http";
 import type { ClientStore } from "./store";
 
 export interface UploadDeps {
@@ -17,7 +25,7 @@ export interface Uploads {
   uploadAvatar(file: UploadFile): Promise<void>;
   uploadAliasAvatar(file: UploadFile): Promise<void>;
   /** Sets the icon of a game's rooms; resolves with the service's reply (the room-management record). */
-  roomUploadIcon(universeId: string, file: UploadFile): Promise<Record<string, unknown>>;
+  roomUploadIcon(universeId: string, file: UploadFile): Promise<ManageRecord>;
 }
 
 /**
@@ -62,9 +70,12 @@ export function createUploads(deps: UploadDeps): Uploads {
     uploadAvatar: (file) => avatar("/me/avatar", file),
     uploadAliasAvatar: (file) => avatar("/me/alias-avatar", file),
     async roomUploadIcon(universeId, file) {
-      const r = await upload(`/games/${encodeURIComponent(universeId)}/icon`, file);
+      // Filled like every other path: a "." or ".." id cannot turn it into another endpoint.
+      const r = await upload(fillPath(ENDPOINTS["games.icon.upload"].path, { universeId }), file);
       if (!r.ok) throw failure(r.status, r.body);
-      return r.body;
+      const record = ManageRecord.safeParse(r.body);
+      if (!record.success) throw new UnexpectedReplyError(describeIssue(record.error.issues[0]));
+      return record.data;
     },
   };
 }
