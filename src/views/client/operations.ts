@@ -41,6 +41,7 @@ export function createOperations(session: Session, deps: OperationDeps) {
     if (store.getState().token === token) a.setSession(token, user);
   }
   let providers: Promise<AuthProvidersReply> | null = null;
+  let muteQueue: Promise<void> = Promise.resolve();
 
   async function refreshMe(): Promise<void> {
     await storeUserOf(fetchReply(http, "me.get"));
@@ -170,12 +171,19 @@ export function createOperations(session: Session, deps: OperationDeps) {
       await call(http, "blocks.remove", { params: { userId } });
       await session.refreshSocial();
     },
-    /** Local only: the host stores the list first, then the store takes it. */
-    async toggleLocalMute(userId: string) {
-      const current = store.getState().mutedUserIds;
-      const next = current.includes(userId) ? current.filter((id) => id !== userId) : [...current, userId];
-      await bridge.settings.update({ mutedUserIds: next });
-      a.setSocial({ mutedUserIds: next });
+    /**
+     * Local only: the host stores the list first, then the store takes it. Toggles run one after
+     * another, each from the list the previous one left, so two quick toggles never lose one.
+     */
+    toggleLocalMute(userId: string): Promise<void> {
+      const run = muteQueue.then(async () => {
+        const current = store.getState().mutedUserIds;
+        const next = current.includes(userId) ? current.filter((id) => id !== userId) : [...current, userId];
+        await bridge.settings.update({ mutedUserIds: next });
+        a.setSocial({ mutedUserIds: next });
+      });
+      muteQueue = run.catch(() => undefined);
+      return run;
     },
 
     // game rooms

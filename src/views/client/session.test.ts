@@ -288,6 +288,14 @@ describe("operations", () => {
     await expect(h.client.toggleLocalMute(id)).rejects.toThrow("Invalid settings");
     expect(h.client.store.getState().mutedUserIds).toEqual([]);
   });
+
+  it("two quick toggles for different users keep both", async () => {
+    const h = harness({});
+    const [u1, u2] = ["00000000-0000-4000-8000-0000000000b1", "00000000-0000-4000-8000-0000000000b2"];
+    await Promise.all([h.client.toggleLocalMute(u1), h.client.toggleLocalMute(u2)]);
+    expect(h.client.store.getState().mutedUserIds).toEqual([u1, u2]);
+    expect(h.updates.at(-1)).toEqual({ mutedUserIds: [u1, u2] });
+  });
 });
 
 describe("replies that land after the session has ended", () => {
