@@ -146,6 +146,24 @@ describe("update service", () => {
     release();
   });
 
+  it.each([
+    ["a view's check", (svc: { checkForUpdates(): Promise<unknown> }) => svc.checkForUpdates()],
+    ["the periodic check", (_svc: unknown, tick: () => void) => tick()],
+  ])("%s that fails with an error event and a rejection is one failure", async (_n, check) => {
+    const { svc, up, seen, logs, tick } = setup();
+    await svc.initAutoUpdates();
+    up().onCheck = (u) => {
+      const err = new Error("net down");
+      u.emit({ type: "error", error: err });
+      return Promise.reject(err);
+    };
+    const before = seen.length;
+    await check(svc, tick);
+    await new Promise((r) => setImmediate(r));
+    expect(seen.slice(before).map((s) => s.status)).toEqual(["error"]);
+    expect(logs.filter((l) => l.msg === "update check failed")).toHaveLength(1);
+  });
+
   it("an error event from the service sets the error state", async () => {
     const { svc, up } = setup();
     await svc.initAutoUpdates();

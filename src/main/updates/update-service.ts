@@ -43,6 +43,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateServiceController {
   let timer: unknown = null;
   const removers: Remover[] = [];
   const listeners = new Set<(s: UpdateState) => void>();
+  let errorEvents = 0;
 
   // The one setter: a field given as undefined is removed.
   function set(change: Change): void {
@@ -99,6 +100,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateServiceController {
         }
         break;
       case "error":
+        errorEvents++;
         failed(e.error);
         break;
       case "before-quit-for-update":
@@ -111,9 +113,19 @@ export function createUpdateService(deps: UpdateDeps): UpdateServiceController {
   const busy = () =>
     state.status === "checking" || state.status === "downloading" || state.status === "downloaded";
 
+  async function runCheck(s: Updater): Promise<void> {
+    const before = errorEvents;
+    try {
+      await s.checkForUpdates();
+    } catch (err) {
+      // The service also reports a failed check as an error event: one failure, one entry.
+      if (errorEvents === before) failed(err);
+    }
+  }
+
   function periodicCheck(): void {
     if (!service || busy()) return;
-    service.checkForUpdates().catch(failed);
+    void runCheck(service);
   }
 
   async function initAutoUpdates(): Promise<void> {
@@ -140,11 +152,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateServiceController {
 
   async function checkForUpdates(): Promise<UpdateState> {
     if (!service || busy()) return state;
-    try {
-      await service.checkForUpdates();
-    } catch (err) {
-      failed(err);
-    }
+    await runCheck(service);
     return state;
   }
 
