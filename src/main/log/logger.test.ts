@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -80,6 +81,22 @@ describe("log entries", () => {
     log.info("[renderer] socket: opening wss://chat.example/ws?token=s3cr3t");
     await log.flush();
     expect(lines()[0].msg).toBe("[renderer] socket: opening wss://chat.example/ws?token=[redacted]");
+  });
+
+  it("a development run whose stdout has closed goes on logging to the file", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(__dirname, "fixtures", "print-burst.ts"), dir],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    child.stdout.once("data", () => child.stdout.destroy());
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    expect(lines().map((l) => l.i)).toEqual(Array.from({ length: 300 }, (_, i) => i));
   });
 
   it("ensureFile creates the folder and names main.log", async () => {

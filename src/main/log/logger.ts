@@ -46,6 +46,20 @@ export function isDevRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.PW_DEV === "1" || env.NODE_ENV === "development";
 }
 
+let stdoutGuarded = false;
+
+/**
+ * A closed stdout (the terminal or pipe of a development run gone) reports EPIPE as an
+ * asynchronous "error" event, which would end the process; the printed copy is not worth that.
+ */
+function printToStdout(line: string): void {
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on("error", () => undefined);
+  }
+  process.stdout.write(`${line}\n`);
+}
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   let opts: Required<LoggerOptions> = {
     dir: options.dir ?? (() => path.join(appDataDir(), "logs")),
@@ -53,7 +67,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     minLevel: options.minLevel ?? ((options.dev ?? isDevRun()) ? "debug" : "info"),
     maxBytes: options.maxBytes ?? MAX_BYTES,
     now: options.now ?? (() => new Date()),
-    print: options.print ?? ((line) => process.stdout.write(`${line}\n`)),
+    print: options.print ?? printToStdout,
   };
   let queue: Promise<void> = Promise.resolve();
 
