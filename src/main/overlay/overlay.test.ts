@@ -338,6 +338,18 @@ describe("placement", () => {
     expect(r.panel().bounds).toMatchObject({ x: GAME.x + 196, y: GAME.y + 64 });
   });
 
+  it("a move the program made itself is not stored as the user's", async () => {
+    const r = await inGameWith("active");
+    const panel = r.panel();
+    // As on macOS, where "moved" also follows setBounds.
+    panel.moveTo({ x: GAME.x + 500, y: GAME.y + 300 });
+    panel.events.emit("moved");
+    await r.settle();
+    expect(r.settings.getSettings().overlay.panelOffset).toBeNull();
+    r.ov.sync();
+    expect(r.panel().bounds).toMatchObject({ x: GAME.x + 196, y: GAME.y + 64 });
+  });
+
   it("a moved ghost panel gives the focus back to the game", async () => {
     const r = await inGameWith("ghost");
     r.panel().userMove({ x: GAME.x + 20, y: GAME.y + 20 });

@@ -64,6 +64,9 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
   let inGame = false;
   let dragOffset: Point | null = null;
   let panelMoving = false;
+  // A move the user started (the toolkit reports "will-move" only for those). On macOS "moved"
+  // also follows the program's own setBounds, which must not be stored as the user's position.
+  let userMove = false;
   let press: PressState = initialPress;
   let lastState = "";
   let stopKeepOnTop: Cancel | null = null;
@@ -104,6 +107,7 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
     });
     if (view === "overlay") {
       w.on("will-move", () => {
+        userMove = true;
         panelMoving = true;
         stopWatchdog?.();
         stopWatchdog = timers.after(MOVE_WATCHDOG_MS, () => {
@@ -112,6 +116,8 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
         });
       });
       w.on("moved", () => {
+        if (!userMove) return;
+        userMove = false;
         panelMoving = false;
         stopWatchdog?.();
         stopWatchdog = null;
@@ -300,6 +306,7 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
     for (const w of windows()) w.destroy();
     mode = "hidden";
     panelMoving = false;
+    userMove = false;
     stopWatchdog?.();
     stopWatchdog = null;
     dragOffset = null;
