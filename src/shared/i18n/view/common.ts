@@ -3,7 +3,8 @@ import type { Catalogue } from "../translate";
 /** Common words, sign-in and consent. */
 export const commonTexts: Catalogue = {
   "Something went wrong": "Что-то пошло не так",
-  Failed: "Не удалось",
+  // Standalone in a toast, where "Не удалось" would leave the sentence unfinished.
+  Failed: "Ошибка",
   "Password must be at least {n} characters": [
     "Пароль должен быть не короче {n} символа",
     "Пароль должен быть не короче {n} символов",

@@ -16,7 +16,7 @@ export const sessionTexts: Catalogue = {
   "You were signed out on all devices.": "Выполнен выход на всех устройствах.",
   "Add an e-mail in Settings → Security — without it you cannot reset a forgotten password.":
     "Добавьте e-mail в разделе «Настройки → Безопасность» — без него не получится восстановить забытый пароль.",
-  "You are chatting as {name} (@{username})": "Вы общаетесь как {name} (@{username})",
+  "You are chatting as {name} (@{username})": "Вы пишете как {name} (@{username})",
   "Roblox sign-in failed": "Не удалось войти через Roblox",
   "Upload failed ({status})": "Не удалось загрузить ({status})",
   "Password changed. Other devices were signed out.": "Пароль изменён. На других устройствах выполнен выход.",
