@@ -6,7 +6,7 @@ import { createViewClient } from "./index";
 import { FakeTimers } from "./fake-timers";
 import type { ClientBridge } from "./session";
 import type { WebSocketCtor, WebSocketLike } from "./socket";
-import { me } from "./test-fixtures";
+import { OTHER_ID, me, msg, room } from "./test-fixtures";
 
 const FLOW = "f".repeat(24);
 const TOKEN = "t".repeat(32);
@@ -36,11 +36,13 @@ function harness(
   let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
   const updates: unknown[] = [];
   const host = { refuse: false };
+  const notes: { title: string; body: string }[] = [];
+  const badges: number[] = [];
   let lang: Lang = "en";
   const bridge: ClientBridge = {
     config: async () => ({ serverUrl: "http://svc.test", platform: "linux" }),
-    notify: () => undefined,
-    setBadge: () => undefined,
+    notify: (title, body) => void notes.push({ title, body }),
+    setBadge: (n) => void badges.push(n),
     log: () => undefined,
     auth: {
       get: async () => null,
@@ -88,7 +90,7 @@ function harness(
       return new Response(status === 204 ? null : JSON.stringify(out ?? {}), { status });
     },
   });
-  return { client, timers, seen, updates, host, keys: () => seen.map((s) => s.key) };
+  return { client, timers, seen, updates, host, notes, badges, keys: () => seen.map((s) => s.key) };
 }
 
 describe("Roblox sign-in timing", () => {
@@ -442,5 +444,22 @@ describe("automatic rooms", () => {
     a.setSession(TOKEN, me({ needsConsent: true }));
     expect(step(at("9", A))).toEqual([]);
     await h.client.logout(false);
+  });
+});
+
+describe("message notifications", () => {
+  it("a message delivered again is neither notified nor counted twice; the badge still follows", () => {
+    const h = harness({});
+    h.client.store.actions.setSession(TOKEN, me());
+    h.client.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
+    const create = (id: string) => ({ type: "message.create", data: { message: msg(id, "R", OTHER_ID) } });
+    h.client.handleEvent(create("1"));
+    h.client.handleEvent(create("1"));
+    h.client.handleEvent(create("2"));
+    expect(h.notes).toEqual([
+      { title: "USER2 in Room R", body: "m1" },
+      { title: "USER2 in Room R", body: "m2" },
+    ]);
+    expect(h.badges).toEqual([1, 1, 2]);
   });
 });

@@ -320,10 +320,17 @@ export function createSession(deps: ClientDeps) {
   function handleEvent(raw: unknown): void {
     const event = parseServerEvent(raw);
     if (!event) return;
+    // A message delivered again was announced the first time; it is neither counted nor notified twice.
+    const known =
+      event.type === "message.create" &&
+      (state()
+        .rooms.get(event.data.message.roomId)
+        ?.messages.some((m) => m.id === event.data.message.id) ??
+        false);
     a.applyServerEvent(event);
     if (overlay) return;
     if (event.type === "notify") handleNotice(event.data);
-    else if (event.type === "message.create") handleMessage(event.data.message);
+    else if (event.type === "message.create") handleMessage(event.data.message, known);
   }
 
   function handleNotice(n: Extract<ServerEvent, { type: "notify" }>["data"]): void {
@@ -332,9 +339,12 @@ export function createSession(deps: ClientDeps) {
     bridge.notify(cut(n.title, NOTIFY_TITLE_MAX), cut(n.body, NOTIFY_BODY_MAX));
   }
 
-  function handleMessage(m: Extract<ServerEvent, { type: "message.create" }>["data"]["message"]): void {
+  function handleMessage(
+    m: Extract<ServerEvent, { type: "message.create" }>["data"]["message"],
+    known: boolean,
+  ): void {
     const s = state();
-    if (s.me && m.author.id !== s.me.id && !s.mutedUserIds.includes(m.author.id)) {
+    if (!known && s.me && m.author.id !== s.me.id && !s.mutedUserIds.includes(m.author.id)) {
       const values = { name: m.author.displayName, room: s.rooms.get(m.roomId)?.room.title ?? t("chat") };
       const title = mentionsUser(m.content, s.me.username)
         ? t("{name} mentioned you in {room}", values)
