@@ -63,7 +63,7 @@ export async function main(argv: string[]): Promise<number> {
   }
 
   const log: LogFn = (level, msg, meta) => process.stderr.write(`${entryLine(level, msg, meta)}\n`);
-  const probe = new OsProcessProbe();
+  const probe = new OsProcessProbe({ log });
   const logs = new LogFileProvider({ log, ...(options.dirs.length > 0 ? { dirs: options.dirs } : {}) });
   const detector = new RobloxDetector({
     intervalMs: options.intervalMs,

@@ -84,7 +84,7 @@ export class RobloxDetector {
     this.t = options.t ?? hostT;
     this.timers = options.timers ?? realTimers;
     this.intervalMs = options.intervalMs ?? TICK_MS;
-    this.probe = options.probe ?? new OsProcessProbe();
+    this.probe = options.probe ?? new OsProcessProbe({ log: this.log });
     const given = options.providers ?? [
       new LogFileProvider({ log: this.log, now: this.now }),
       new ProcessOnlyProvider(),

@@ -126,28 +126,55 @@ describe("OsProcessProbe on this machine", () => {
   });
 
   it.each([
-    ["a program that exceeds its time limit", "exec sleep 30", { timeoutMs: 200 }],
+    ["a program that exceeds its time limit", "exec sleep 30", { timeoutMs: 200 }, "time limit exceeded"],
     [
       "a program that writes more than the output limit",
       "head -c 5000 /dev/zero | tr '\\0' x",
       { maxBuffer: 1000 },
+      "output limit exceeded",
     ],
-    ["a program that exits with an error", "echo '  1 sober'; exit 3", {}],
-  ])("fails the listing for %s", async (_name, body, limits) => {
+    ["a program that exits with an error", "echo '  1 sober'; exit 3", {}, "Command failed: "],
+  ])("fails the listing for %s", async (_name, body, limits, err) => {
     const lister = await script("lister", body);
     await expect(runProgram(lister, [], limits)).rejects.toThrow();
 
-    const probe = new OsProcessProbe({ command: { file: lister, args: [], parse: parsePs }, ...limits });
+    const entries: unknown[][] = [];
+    const probe = new OsProcessProbe({
+      command: { file: lister, args: [], parse: parsePs },
+      log: (...entry) => entries.push(entry),
+      ...limits,
+    });
     expect(await probe.isRobloxRunning()).toBe(false);
     expect(probe.getRobloxPids().size).toBe(0);
+    // The same failure on the next probe is not reported again.
+    await probe.isRobloxRunning();
+    expect(entries).toEqual([
+      ["warn", "process probe: listing failed", { program: lister, err: expect.stringContaining(err) }],
+    ]);
   });
 
-  it("fails the listing for a program that cannot start", async () => {
+  it("fails the listing for a program that cannot start, and reports it again after a success", async () => {
+    const missing = path.join(dir, "missing");
+    const entries: unknown[][] = [];
     const probe = new OsProcessProbe({
-      command: { file: path.join(dir, "missing"), args: [], parse: parsePs },
+      command: { file: missing, args: [], parse: parsePs },
+      log: (...entry) => entries.push(entry),
     });
     await expect(probe.listProcesses()).rejects.toThrow();
     expect(await probe.isRobloxRunning()).toBe(false);
+    expect(await probe.isRobloxRunning()).toBe(false);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toEqual([
+      "warn",
+      "process probe: listing failed",
+      { program: missing, err: expect.stringContaining("ENOENT") },
+    ]);
+
+    await script("missing", "echo '  5 sober'");
+    expect(await probe.isRobloxRunning()).toBe(true);
+    await fs.rm(missing);
+    expect(await probe.isRobloxRunning()).toBe(false);
+    expect(entries).toHaveLength(2);
   });
 
   it("counts the desktop and the Microsoft Store builds as Roblox on Windows", async () => {

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import type { LogFn } from "../log";
 
 export interface ProcessInfo {
   /** Lower case. */
@@ -112,6 +113,8 @@ export interface OsProcessProbeOptions extends RunLimits {
   /** Another lister (same output format as the system's) for tests and diagnostics. */
   command?: ProcessListCommand;
   names?: ReadonlySet<string>;
+  /** Where a failing process list is reported; by default nowhere. */
+  log?: LogFn;
 }
 
 /** Asks the operating system's process list whether the Roblox player runs. */
@@ -119,6 +122,9 @@ export class OsProcessProbe implements ProcessProbe {
   readonly names: ReadonlySet<string>;
   private readonly command: ProcessListCommand;
   private readonly limits: RunLimits;
+  private readonly log: LogFn | undefined;
+  /** The failure last reported, so a lister that keeps failing the same way is reported once. */
+  private lastFailure = "";
 
   constructor(options: OsProcessProbeOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -128,6 +134,7 @@ export class OsProcessProbe implements ProcessProbe {
       timeoutMs: options.timeoutMs ?? RUN_TIMEOUT_MS,
       maxBuffer: options.maxBuffer ?? RUN_MAX_BUFFER,
     };
+    this.log = options.log;
   }
 
   async listProcesses(): Promise<ProcessInfo[]> {
@@ -138,8 +145,15 @@ export class OsProcessProbe implements ProcessProbe {
     try {
       const list = await this.listProcesses();
       robloxPids = new Set(list.filter((p) => this.names.has(p.name)).map((p) => p.pid));
-    } catch {
+      this.lastFailure = "";
+    } catch (err) {
       robloxPids = new Set();
+      // Without a process list Roblox never counts as running: say why, once per kind of failure.
+      const message = failureText(err);
+      if (message !== this.lastFailure) {
+        this.lastFailure = message;
+        this.log?.("warn", "process probe: listing failed", { program: this.command.file, err: message });
+      }
     }
     return robloxPids.size > 0;
   }
@@ -147,4 +161,13 @@ export class OsProcessProbe implements ProcessProbe {
   getRobloxPids(): ReadonlySet<number> {
     return robloxPids;
   }
+}
+
+function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const e = err as Error & { killed?: boolean; code?: unknown };
+  if (e.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") return "output limit exceeded";
+  if (e.killed) return "time limit exceeded";
+  // The first line only: execFile appends the program's error output.
+  return e.message.split("\n", 1)[0] ?? e.message;
 }
