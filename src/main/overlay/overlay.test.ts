@@ -447,12 +447,16 @@ describe("launcher input", () => {
     expect(r.timers.running(LAUNCHER_POLL_MS)).toBe(0);
   });
 
-  it("a press cut short by the launcher hiding is no click", async () => {
+  it.each([
+    ["a press cut short by the launcher hiding", true, false],
+    ["a button held while the launcher appears (the click that raised Roblox)", false, true],
+  ])("%s is no click", async (_n, pressFirst, heldAtReveal) => {
     const r = await inGameWith("hidden");
-    sample(r, true);
+    if (pressFirst) sample(r, true);
     r.front("browser");
-    r.user32.buttonDown = false;
+    r.user32.buttonDown = heldAtReveal;
     r.front("roblox");
+    sample(r, heldAtReveal);
     sample(r, false);
     expect(r.ov.getMode()).toBe("hidden");
     expect(r.messages()).not.toContain("overlay: launcher click");

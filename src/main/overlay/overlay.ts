@@ -264,7 +264,9 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
 
   function startLauncherInput(): void {
     if (stopLauncherPoll || !win32) return;
-    press = initialPress;
+    // A button already held when the launcher appears (the click that brought Roblox to the
+    // front) went down over the game, not over the launcher: it starts no press.
+    press = { ...initialPress, wasDown: win32.primaryButtonDown() };
     stopLauncherPoll = timers.every(LAUNCHER_POLL_MS, () => pollLauncher(false));
   }
 
