@@ -60,6 +60,7 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** False: the window never takes the keyboard focus. */
   focusable?: boolean;
+  /** True: the window has no menu bar (and none appears on Alt). */
   autoHideMenuBar?: boolean;
   /** Child window of this parent; with `modal`, modal to it. */
   parent?: PlatformWindow | null;

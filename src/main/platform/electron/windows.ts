@@ -262,7 +262,8 @@ export function createElectronWindows(
         ...(o.partition ? { partition: lockedPartition(o.partition) } : {}),
       },
     });
-    if (o.autoHideMenuBar) win.setMenuBarVisibility(false);
+    // No menu bar at all: hidden alone, Alt would bring back the toolkit's default menu and its keys.
+    if (o.autoHideMenuBar) win.removeMenu();
     const w = new ElectronWindow(win, source);
     byId.set(w.id, w);
     win.once("closed", () => byId.delete(w.id));
