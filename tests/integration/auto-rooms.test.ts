@@ -107,7 +107,8 @@ describe("automatic rooms follow the player", () => {
     const c = await online(u.token);
     expect(c.store.getState().me?.needsConsent).toBe(true);
     c.bridge.emit(inGame("1001", "500", SERVER_A));
-    await new Promise((ok) => setTimeout(ok, 300));
+    // Joins would go out at once, inside the change; none did.
+    expect(c.frames.filter((f) => f.type === "room.join")).toEqual([]);
     expect(c.store.getState().rooms.size).toBe(0);
     await c.acceptConsent();
     expect(c.store.getState().me?.needsConsent).toBe(false);
@@ -145,7 +146,9 @@ describe("automatic rooms follow the player", () => {
     // Rooms stay on screen while the socket is away.
     expect(c.store.getState().rooms.size).toBe(3);
     // A move during the outage is sent nowhere but is what the rejoin uses.
+    const sentBefore = c.frames.length;
     c.bridge.emit(inGame("1001", "500", SERVER_B));
+    expect(c.frames.length).toBe(sentBefore);
     await until(
       () => c.store.getState().conn,
       (st) => st === "online",

@@ -157,6 +157,8 @@ export function allowRoblox(serverUrl: string, robloxUserId: string, username: s
 export interface TestClient extends ViewClient {
   bridge: TestBridge;
   requests: string[];
+  /** Every socket frame the view sent, on any of its connections, `auth` included. */
+  frames: { type: string; data?: Record<string, unknown> }[];
   focused: boolean;
 }
 
@@ -166,11 +168,18 @@ export function makeClient(
   opts: { lang?: Lang; random?: () => number } = {},
 ): TestClient {
   const requests: string[] = [];
+  const frames: TestClient["frames"] = [];
+  class RecordingSocket extends WebSocket {
+    override send(data: string): void {
+      frames.push(JSON.parse(data) as TestClient["frames"][number]);
+      super.send(data);
+    }
+  }
   let lang: Lang = opts.lang ?? "en";
   const state = { focused: false };
   const client = createViewClient({
     bridge,
-    WebSocket: WebSocket as unknown as WebSocketCtor,
+    WebSocket: RecordingSocket as unknown as WebSocketCtor,
     fetch: (url, init) => {
       requests.push(`${init.method ?? "GET"} ${new URL(url).pathname}`);
       return fetch(url, init);
@@ -179,7 +188,7 @@ export function makeClient(
     focused: () => state.focused,
     lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
   });
-  return Object.defineProperties(Object.assign(client, { bridge, requests }), {
+  return Object.defineProperties(Object.assign(client, { bridge, requests, frames }), {
     focused: { get: () => state.focused, set: (v: boolean) => void (state.focused = v), enumerable: true },
   }) as TestClient;
 }
