@@ -19,7 +19,7 @@ function rate(fn: () => void, ms = 300): number {
 
 const fmt = (perSecond: number) => `${(perSecond / 1e6).toFixed(2)} M/s`;
 
-export default function bench(): void {
+export default async function bench(): Promise<void> {
   const user32 = new ScriptedWin32().set("roblox", {
     pid: 1,
     rect: { x: 0, y: 0, width: 1920, height: 1080 },
