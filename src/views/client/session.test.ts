@@ -35,7 +35,7 @@ function harness(
   const seen: { key: string; body: unknown }[] = [];
   let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
   const updates: unknown[] = [];
-  const host = { refuse: false };
+  const host = { refuse: false, settingsGate: Promise.resolve() };
   const notes: { title: string; body: string }[] = [];
   const badges: number[] = [];
   let lang: Lang = "en";
@@ -65,7 +65,10 @@ function harness(
       onChange: () => () => undefined,
     },
     settings: {
-      get: async () => settings,
+      get: async () => {
+        await host.settingsGate;
+        return settings;
+      },
       update: async (patch) => {
         if (host.refuse) throw new Error("Invalid settings");
         updates.push(patch);
@@ -444,6 +447,28 @@ describe("automatic rooms", () => {
     a.setSession(TOKEN, me({ needsConsent: true }));
     expect(step(at("9", A))).toEqual([]);
     await h.client.logout(false);
+  });
+});
+
+describe("a session ended while it starts", () => {
+  it("opens no socket and starts no refresh timer", async () => {
+    let release: () => void = () => undefined;
+    const made: unknown[] = [];
+    class Counted extends NeverOpens {
+      constructor() {
+        super();
+        made.push(this);
+      }
+    }
+    const c = harness({}, Counted);
+    c.host.settingsGate = new Promise<void>((ok) => (release = ok));
+    const starting = c.client.startSession(TOKEN, me());
+    await c.client.logout(false);
+    release();
+    await starting;
+    expect(made).toEqual([]);
+    expect(c.timers.intervals()).toEqual([]);
+    expect(c.client.store.getState()).toMatchObject({ me: null, token: null, conn: "offline" });
   });
 });
 

@@ -254,6 +254,8 @@ export function createSession(deps: ClientDeps) {
       } catch {
         // The account language follows on the next start.
       }
+      // Signed out while the host answered: no socket or timer for a session that has ended.
+      if (state().token !== token) return;
     }
     refreshedThisRun = false;
     timers.setTimeout(() => void claimRobloxName(state().roblox), 0);
