@@ -549,6 +549,23 @@ describe("window making and repair", () => {
     expect(r.panel().raises).toBe(0);
   });
 
+  it("pins again at every reveal and second, but sets every-workspace visibility only once", async () => {
+    const r = await rig();
+    const calls = { top: 0, workspaces: 0 };
+    for (const w of [r.launcher(), r.panel()]) {
+      const [top, spaces] = [w.setAlwaysOnTop.bind(w), w.setVisibleOnAllWorkspaces.bind(w)];
+      w.setAlwaysOnTop = (...a) => (calls.top++, top(...a));
+      w.setVisibleOnAllWorkspaces = (...a) => (calls.workspaces++, spaces(...a));
+    }
+    enterGame(r);
+    r.front("roblox");
+    r.ov.toggleOverlay();
+    r.timers.advance(KEEP_ON_TOP_MS * 3);
+    expect(calls.top).toBeGreaterThanOrEqual(6);
+    expect(calls.workspaces).toBe(0);
+    expect(r.panel().allWorkspaces).toEqual({ flag: true, fullScreen: true });
+  });
+
   it("releases a stuck mouse button in both pages when Roblox comes to the front", async () => {
     const r = await inGameWith("ghost");
     r.front("browser");

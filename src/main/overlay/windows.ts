@@ -41,16 +41,21 @@ export const PANEL_OPTIONS: WindowOptions = {
 
 export type OverlayView = Extract<ViewName, "launcher" | "overlay">;
 
-/** Above everything, full-screen windows included, on every workspace. */
+/**
+ * Above everything, full-screen windows included. A full-screen game can push the window down, so
+ * this runs again at every reveal and keep-on-top.
+ */
 export function pinOnTop(w: PlatformWindow): void {
   w.setAlwaysOnTop(true, "screen-saver");
-  w.setVisibleOnAllWorkspaces(true, true);
 }
 
 export function makeWindow(windows: WindowsPort, view: OverlayView): PlatformWindow {
   const w = windows.create(view === "launcher" ? LAUNCHER_OPTIONS : PANEL_OPTIONS);
   if (view === "overlay") w.setMinimumSize(1, 1);
   pinOnTop(w);
+  // Every workspace and over full-screen windows, once: the setting stays with the window, and
+  // on macOS each call briefly hides the program's windows and its dock icon.
+  w.setVisibleOnAllWorkspaces(true, true);
   return w;
 }
 
