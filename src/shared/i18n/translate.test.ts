@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createT, langFromLocale, localeOf, mergeCatalogues, ruForm, translate, type Catalogue } from "./translate";
+import {
+  createT,
+  langFromLocale,
+  localeOf,
+  mergeCatalogues,
+  ruForm,
+  translate,
+  type Catalogue,
+} from "./translate";
 import { hostCatalogue } from "./host-ru";
 import { viewCatalogue } from "./view-ru";
 import { commonTexts } from "./view/common";
@@ -10,9 +18,24 @@ import { updateTexts } from "./view/updates";
 
 describe("ruForm", () => {
   it.each([
-    [1, 0], [21, 0], [101, 0], [-1, 0],
-    [2, 1], [3, 1], [4, 1], [22, 1], [104, 1],
-    [0, 2], [5, 2], [11, 2], [12, 2], [14, 2], [19, 2], [25, 2], [111, 2], [-11, 2],
+    [1, 0],
+    [21, 0],
+    [101, 0],
+    [-1, 0],
+    [2, 1],
+    [3, 1],
+    [4, 1],
+    [22, 1],
+    [104, 1],
+    [0, 2],
+    [5, 2],
+    [11, 2],
+    [12, 2],
+    [14, 2],
+    [19, 2],
+    [25, 2],
+    [111, 2],
+    [-11, 2],
   ])("%i → form %i", (n, form) => {
     expect(ruForm(n)).toBe(form);
   });
@@ -26,7 +49,13 @@ describe("translate", () => {
   it.each<[string, "en" | "ru", string, Record<string, string | number> | undefined, string]>([
     ["plural 21 takes the first form", "ru", "{n} unread", { n: 21 }, "21 непрочитанное"],
     ["plural 5 takes the third form", "ru", "{n} unread", { n: 5 }, "5 непрочитанных!"],
-    ["plural without values: third form, placeholder kept", "ru", "{n} unread", undefined, "{n} непрочитанных!"],
+    [
+      "plural without values: third form, placeholder kept",
+      "ru",
+      "{n} unread",
+      undefined,
+      "{n} непрочитанных!",
+    ],
     ["plural with a numeric string", "ru", "{n} unread", { n: "3" }, "3 непрочитанных"],
     ["unnamed placeholder stays", "ru", "Hello {name}", { other: 1 }, "Привет, {name}"],
     ["zero is written as 0", "en", "{n} unread", { n: 0 }, "0 unread"],
@@ -52,8 +81,18 @@ describe("translate", () => {
 
 describe("language from the system locale", () => {
   it.each([
-    ["ru", "ru"], ["ru-RU", "ru"], ["RU_ru", "ru"], ["uk_UA", "ru"], ["be", "ru"], ["kk-KZ", "ru"],
-    ["ukr", "en"], ["en-RU", "en"], ["rus", "en"], ["", "en"], [null, "en"], ["de-DE", "en"],
+    ["ru", "ru"],
+    ["ru-RU", "ru"],
+    ["RU_ru", "ru"],
+    ["uk_UA", "ru"],
+    ["be", "ru"],
+    ["kk-KZ", "ru"],
+    ["ukr", "en"],
+    ["en-RU", "en"],
+    ["rus", "en"],
+    ["", "en"],
+    [null, "en"],
+    ["de-DE", "en"],
   ])("%s → %s", (name, lang) => {
     expect(langFromLocale(name)).toBe(lang);
   });
