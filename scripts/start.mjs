@@ -97,3 +97,9 @@ host.on("exit", (code) => {
   if (service) service.child.kill("SIGTERM");
   process.exitCode = code ?? 0;
 });
+// A host that cannot even start must not leave the service running behind it.
+host.on("error", (err) => {
+  say(`Playwing could not start: ${err.message}`);
+  if (service) service.child.kill("SIGTERM");
+  process.exitCode = 1;
+});
