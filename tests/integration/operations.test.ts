@@ -114,6 +114,29 @@ describe("account and people", () => {
   });
 });
 
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+describe("uploads", () => {
+  it("an avatar becomes the session's user and a room icon comes back in the management record", async () => {
+    const u = await registerUser(svc.url);
+    svc.svc.admin.setOwner("778", u.user.id);
+    const c = await view(u.token);
+    await c.uploadAvatar(new Blob([PNG], { type: "image/png" }));
+    expect(c.store.getState().me?.avatarUrl).toMatch(/^http/);
+    expect(c.store.getState().token).toBe(u.token);
+    const record = await c.roomUploadIcon("778", new Blob([PNG], { type: "image/png" }));
+    expect(record).toMatchObject({ role: "owner", settings: { iconUrl: expect.stringMatching(/^http/) } });
+    // Refused by the service: its own text, as a plain error.
+    const err = await c.uploadAliasAvatar(new Blob(["not a picture"])).catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect((err as Error).message).not.toMatch(/^Upload failed|^$/);
+  });
+});
+
 describe("game rooms", () => {
   it("an answer without content is followed by a fresh management record", async () => {
     const u = await registerUser(svc.url);
