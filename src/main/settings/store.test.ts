@@ -83,6 +83,11 @@ describe("loading settings.json", () => {
     });
   });
 
+  it("a file saved with a byte-order mark keeps its values", () => {
+    fs.writeFileSync(file(), "\uFEFF" + JSON.stringify({ notifications: false, lang: "ru" }));
+    expect(createSettingsStore(() => dir).getSettings()).toMatchObject({ notifications: false, lang: "ru" });
+  });
+
   it("reads the file once per run", async () => {
     const store = createSettingsStore(() => dir);
     store.getSettings();
@@ -199,6 +204,32 @@ describe("atomic write", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
     expect(createSettingsStore(() => dir).getSettings().hotkey).toBe("Alt+Old");
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["a rename held up twice by another program succeeds", ["EPERM", "EBUSY"], true],
+    ["a rename that stays refused fails", Array(10).fill("EACCES"), false],
+    ["a rename that fails otherwise fails at once", ["EXDEV"], false],
+  ])("%s, the old file whole either way", async (_label, failures, ok) => {
+    await createSettingsStore(() => dir).updateSettings({ hotkey: "Alt+Old" });
+    const left = [...failures];
+    let calls = 0;
+    const io: SettingsFs = {
+      writeFile: (target, data) => fsp.writeFile(target, data),
+      async rename(from, to) {
+        calls++;
+        const code = left.shift();
+        if (code) throw Object.assign(new Error(code), { code });
+        await fsp.rename(from, to);
+      },
+    };
+    const store = createSettingsStore(() => dir, io);
+    const update = store.updateSettings({ hotkey: "Alt+New" });
+    if (ok) await expect(update).resolves.toMatchObject({ hotkey: "Alt+New" });
+    else await expect(update).rejects.toThrow();
+    expect(createSettingsStore(() => dir).getSettings().hotkey).toBe(ok ? "Alt+New" : "Alt+Old");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    expect(calls).toBe(ok ? 3 : Math.min(failures.length, 6));
   });
 
   it("replaces the target in one step", async () => {

@@ -6,9 +6,28 @@ import { appDataDir } from "../paths";
 import { SettingsPatchSchema, SettingsSchema, defaultSettings, serializeSettings } from "./schema";
 import type { Settings, SettingsPatch } from "./schema";
 
-/** The file operations the store needs; tests swap `writeFile` to fail half way. */
+/** The file operations the store needs; tests swap them to fail half way. */
 export interface SettingsFs {
   writeFile(file: string, data: string): Promise<void>;
+  /** Defaults to the file system's rename. */
+  rename?(from: string, to: string): Promise<void>;
+}
+
+// On Windows a virus scanner or indexer briefly holding either file makes the rename fail with
+// one of these; a few short retries keep such a moment from losing the update.
+const TRANSIENT_RENAME = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_TRIES = 6;
+
+async function renameWithRetry(from: string, to: string, rename: (a: string, b: string) => Promise<void>) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= RENAME_TRIES || typeof code !== "string" || !TRANSIENT_RENAME.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, 10 * attempt));
+    }
+  }
 }
 
 const nodeFs: SettingsFs = {
@@ -32,7 +51,7 @@ export async function writeFileAtomic(file: string, data: string, io: SettingsFs
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     await io.writeFile(tmp, data);
-    await fsp.rename(tmp, file);
+    await renameWithRetry(tmp, file, io.rename ?? fsp.rename);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
@@ -53,7 +72,9 @@ export function createSettingsStore(dir: () => string = appDataDir, io: Settings
 
   function load(): Settings {
     try {
-      const parsed = SettingsSchema.safeParse(JSON.parse(fs.readFileSync(file(), "utf8")));
+      // A byte-order mark, as some Windows editors save one, is not part of the JSON.
+      const text = fs.readFileSync(file(), "utf8").replace(/^\uFEFF/, "");
+      const parsed = SettingsSchema.safeParse(JSON.parse(text));
       // One bad field discards the whole record: a half-trusted file is worse than defaults.
       return deepFreeze(parsed.success ? parsed.data : defaultSettings());
     } catch {
