@@ -143,6 +143,7 @@ describe("redact", () => {
       { hotkey: "Alt+O", code: "ENOENT" },
     ],
     ["an error", { err: new Error("boom") }, { err: { name: "Error", message: "boom" } }],
+    ["binary data", { out: Buffer.alloc(4096) }, { out: "[4096 bytes]" }],
     [
       "secrets quoted inside a text",
       {

@@ -63,6 +63,8 @@ function clean(value: unknown, depth: number, seen: WeakSet<object>): unknown {
         seen,
       );
     }
+    // A buffer would otherwise become one key per byte.
+    if (ArrayBuffer.isView(obj) || obj instanceof ArrayBuffer) return `[${obj.byteLength} bytes]`;
     if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? String(obj) : obj.toISOString();
     if (Array.isArray(obj)) return obj.map((v) => clean(v, depth + 1, seen) ?? null);
     return cleanRecord(obj as Record<string, unknown>, depth, seen);
