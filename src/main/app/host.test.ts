@@ -175,7 +175,14 @@ describe("start-up", () => {
         },
       },
     });
+    // The box is modal: the process may end only once the user has seen it.
+    const order: string[] = [];
+    const box = s.p.dialogs.showErrorBox;
+    s.p.dialogs.showErrorBox = (title, content) => (order.push("box"), box(title, content));
+    const exit = s.p.app.exit.bind(s.p.app);
+    s.p.app.exit = (code) => (order.push(`exit ${code}`), exit(code));
     await started(s);
+    expect(order).toEqual(["box", "exit 1"]);
     expect(s.p.errorBoxes).toEqual([
       {
         title: "Playwing could not start",
