@@ -49,6 +49,7 @@ function busyState(): ClientState {
       pending: [],
       typing: {},
       unread: 0,
+      historyLoaded: false,
     });
   }
   return { ...initialState(0), rooms, activeRoomId: "room0" };

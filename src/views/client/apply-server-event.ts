@@ -113,6 +113,7 @@ function roomJoined(
     pending: earlier?.pending ?? [],
     typing: {},
     unread: 0,
+    historyLoaded: false,
   });
   const activeGone = state.activeRoomId === null || !rooms.has(state.activeRoomId);
   const activeRoomId = eventSlot === "server" || activeGone ? room.id : state.activeRoomId;
@@ -136,7 +137,8 @@ function messageCreate(
   const { message, nonce } = data;
   return patchRoom(state, message.roomId, (r) => {
     const duplicate = r.messages.some((m) => m.id === message.id);
-    const messages = duplicate ? r.messages : [...r.messages.slice(-(MAX_LIVE_MESSAGES - 1)), message];
+    const kept = r.historyLoaded ? r.messages : r.messages.slice(-(MAX_LIVE_MESSAGES - 1));
+    const messages = duplicate ? r.messages : [...kept, message];
     const pending = nonce !== undefined ? r.pending.filter((p) => p.nonce !== nonce) : r.pending;
     let typing = r.typing;
     if (message.author.id in typing) {

@@ -31,6 +31,8 @@ export interface RoomState {
   pending: readonly PendingMessage[];
   typing: Readonly<Record<string, TypingNotice>>;
   unread: number;
+  /** Older history was added by scrolling; it is kept whole, so live messages no longer cut the list. */
+  historyLoaded: boolean;
 }
 
 export interface MuteNotice {

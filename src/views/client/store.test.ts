@@ -106,6 +106,19 @@ describe("actions", () => {
     expect([ids[0], ids.at(-2), ids.at(-1)]).toEqual(["1", "520", "600"]);
   });
 
+  it("a live message after scrolling back keeps the loaded history, which the 500 cap would cut", () => {
+    const { store, a, join } = harness();
+    join("A");
+    a.prependHistory("A", Array.from({ length: 520 }, (_, i) => msg(String(i + 1), "A")));
+    a.applyServerEvent({ type: "message.create", data: { message: msg("601", "A") } });
+    const ids = store
+      .getState()
+      .rooms.get("A")!
+      .messages.map((m) => m.id);
+    expect(ids).toHaveLength(521);
+    expect([ids[0], ids.at(-1)]).toEqual(["1", "601"]);
+  });
+
   it("changes only the touched room record, so screens can compare by identity", () => {
     const { store, a, join } = harness();
     join("A");

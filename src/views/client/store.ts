@@ -90,7 +90,7 @@ export function createClientStore(deps: StoreDeps = {}): ClientStore {
         patchRoom(s, roomId, (r) => {
           const known = new Set(r.messages.map((m) => m.id));
           const fresh = older.filter((m) => !known.has(m.id));
-          return fresh.length === 0 ? r : { ...r, messages: [...fresh, ...r.messages] };
+          return fresh.length === 0 ? r : { ...r, messages: [...fresh, ...r.messages], historyLoaded: true };
         }),
       ),
     setSocial: (part) =>
