@@ -4,7 +4,7 @@ import { createHost } from "./app/host";
 import { registerBridge, serverUrl } from "./bridge";
 import { RobloxDetector } from "./detection";
 import { setSystemLocaleSource, t } from "./i18n";
-import { write } from "./log";
+import { log, write } from "./log";
 import { setAppDataDir } from "./paths";
 import { overlayFactory } from "./overlay";
 import { createElectronPlatform } from "./platform/electron";
@@ -16,6 +16,8 @@ const platform = createElectronPlatform({
   dataDir: process.env.PW_DATA_DIR,
 });
 setAppDataDir(platform.app.userDataDir);
+// A development run prints the log and keeps debug entries; an installed build does neither.
+log.configure({ dev: !platform.app.isPackaged });
 // The toolkit knows the locale only once ready; before that the environment's is used.
 setSystemLocaleSource(() => (platform.app.isReady() ? platform.app.locale() : process.env.LANG));
 
