@@ -264,6 +264,16 @@ describe("main window", () => {
     expect(w.isVisible()).toBe(minimizeToTray);
   });
 
+  it("a system shutdown quits in order even with minimizeToTray", async () => {
+    const s = await started(setup({ settings: { minimizeToTray: true } }));
+    const w = s.main();
+    w.firstFrame();
+    w.endSession();
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    expect(s.host.isQuitting()).toBe(true);
+  });
+
   it("toggle hides a focused window and shows an unfocused one", async () => {
     const s = await started(setup());
     const w = s.main();

@@ -103,6 +103,7 @@ export function createHost(deps: HostDeps): Host {
     log,
     isQuitting: () => quitting,
     minimizeToTray: () => settings.getSettings().minimizeToTray,
+    onSessionEnd: () => controls.quit(),
   });
   const fatal = createFatal({
     log,

@@ -10,6 +10,8 @@ export interface MainWindowDeps {
   isQuitting: () => boolean;
   /** Read at each close request, so a changed setting applies at once. */
   minimizeToTray: () => boolean;
+  /** The operating system is shutting down: close-to-tray must not hold it up. */
+  onSessionEnd: () => void;
 }
 
 export interface MainWindowController {
@@ -58,6 +60,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
         w.hide();
       }
     });
+    w.on("session-end", () => deps.onSessionEnd());
     w.on("closed", () => {
       if (win === w) win = null;
     });

@@ -101,6 +101,8 @@ export interface WindowEvents {
   blur: () => void;
   focus: () => void;
   minimize: () => void;
+  /** The operating-system session is ending (shutdown, restart, log-off); Windows only. */
+  "session-end": () => void;
   move: () => void;
   /** The user is about to move the window; repeats while the system moves it (Windows, macOS). */
   "will-move": () => void;

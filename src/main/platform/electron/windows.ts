@@ -185,6 +185,15 @@ class ElectronWindow implements PlatformWindow {
         return windowOpenListeners(this.wc, l as (url: string) => void);
       case "close":
         return bind(win, "close", (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() }));
+      case "session-end": {
+        // Windows asks first, then ends; either way the window must be free to close.
+        const off1 = bind(win, "query-session-end", () => l());
+        const off2 = bind(win, "session-end", () => l());
+        return () => {
+          off1();
+          off2();
+        };
+      }
       default:
         return bind(win, event, () => l());
     }

@@ -274,4 +274,9 @@ export class FakeWindow implements PlatformWindow {
   hang(): void {
     this.events.emit("unresponsive");
   }
+
+  /** The operating system starts to shut down, restart or log off. */
+  endSession(): void {
+    this.events.emit("session-end");
+  }
 }
