@@ -594,8 +594,8 @@ export function muteData(m: { expires_at: number | null; reason: string; univers
 }
 
 /**
- * Who may delete a message: its author; staff; the game's owner and room moderators, but not on
- * the owner's or a moderator's messages.
+ * Who may delete a message: its author; staff; the game's owner on anyone's; a room moderator,
+ * but not on the owner's or another moderator's messages.
  */
 export function deleteRight(
   ctx: Ctx,
@@ -608,6 +608,7 @@ export function deleteRight(
   const game = gameRow(ctx, room.universe_id);
   const role = gameRole(ctx, me, game);
   if (role !== "owner" && role !== "moderator") return null;
+  if (role === "owner") return role;
   const authorRole = gameRole(ctx, author, game);
   return authorRole === "owner" || authorRole === "moderator" ? null : role;
 }

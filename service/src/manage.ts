@@ -289,11 +289,14 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
-/** Nobody mutes themselves, the owner or staff; a room moderator does not mute another moderator. */
+/**
+ * Nobody mutes themselves or staff; the owner is muted only by staff; a room moderator does not
+ * mute another moderator.
+ */
 export function mayMute(ctx: Ctx, actor: UserRow, role: GameRole, target: UserRow, game: GameRow): boolean {
   if (target.id === actor.id || isStaff(target)) return false;
   const targetRole = gameRole(ctx, target, game);
-  if (targetRole === "owner") return false;
+  if (targetRole === "owner") return role === "staff";
   if (targetRole === "moderator" && role === "moderator") return false;
   return true;
 }

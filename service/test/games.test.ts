@@ -74,6 +74,18 @@ describe("access rights of game management", () => {
         ).status,
     },
     {
+      name: "unmute",
+      run: async (u, r) => {
+        await call(svc.url, "POST", `/games/${u}/mutes`, {
+          token: owner.token,
+          body: { userId: target.user.id, minutes: 10, reason: "spam" },
+        });
+        const rec = await call(svc.url, "GET", `/games/${u}/manage`, { token: owner.token });
+        const muteId = rec.body.mutes[0].id as string;
+        return (await call(svc.url, "DELETE", `/games/${u}/mutes/${muteId}`, { token: r.token })).status;
+      },
+    },
+    {
       name: "log",
       run: async (u, r) => (await call(svc.url, "GET", `/games/${u}/log`, { token: r.token })).status,
     },
@@ -93,6 +105,7 @@ describe("access rights of game management", () => {
     "add moderator": [200, 403, 200, 403],
     "remove moderator": [200, 403, 200, 403],
     mute: [204, 204, 204, 403],
+    unmute: [200, 200, 200, 403],
     log: [200, 200, 200, 403],
     "set icon": [200, 403, 200, 403],
     "remove icon": [204, 403, 204, 403],
@@ -125,7 +138,7 @@ describe("access rights of game management", () => {
     expect(res.body.error.code).toBe("no_owner");
   });
 
-  it("lets nobody mute the owner or staff, and a moderator not another moderator", async () => {
+  it("lets nobody mute themselves or staff, only staff the owner, and a moderator not another moderator", async () => {
     const u = await game();
     const other = await registerUser(svc.url);
     await call(svc.url, "POST", `/games/${u}/moderators`, {
@@ -137,10 +150,17 @@ describe("access rights of game management", () => {
         token: by.token,
         body: { userId: who.user.id, minutes: 5, reason: "x" },
       });
-    expect((await mute(mod, owner)).status).toBe(403);
-    expect((await mute(mod, other)).status).toBe(403);
-    expect((await mute(owner, staff)).status).toBe(403);
-    expect((await mute(owner, other)).status).toBe(204);
+    const cases: [string, Registered, Registered, number][] = [
+      ["moderator mutes the owner", mod, owner, 403],
+      ["moderator mutes another moderator", mod, other, 403],
+      ["owner mutes staff", owner, staff, 403],
+      ["owner mutes themselves", owner, owner, 403],
+      ["staff mutes themselves", staff, staff, 403],
+      ["owner mutes a moderator", owner, other, 204],
+      ["staff mutes the owner", staff, owner, 204],
+      ["staff mutes a moderator", staff, mod, 204],
+    ];
+    for (const [label, by, who, status] of cases) expect((await mute(by, who)).status, label).toBe(status);
     // Whoever manages the game sees the Roblox account behind a muted user's alias.
     await call(svc.url, "POST", "/me/roblox", { token: target.token, body: { robloxUserId: "6060" } });
     await call(svc.url, "PATCH", "/me/privacy", {

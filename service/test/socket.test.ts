@@ -178,19 +178,20 @@ describe("rooms", () => {
   });
 
   it("applies the delete rights of authors, owners, moderators and staff", async () => {
-    const [owner, mod, plain, other, staff] = (await Promise.all(
-      Array.from({ length: 5 }, () => registerUser(svc.url)),
-    )) as [Registered, Registered, Registered, Registered, Registered];
+    const [owner, mod, mod2, plain, other, staff] = (await Promise.all(
+      Array.from({ length: 6 }, () => registerUser(svc.url)),
+    )) as [Registered, Registered, Registered, Registered, Registered, Registered];
     const u = nextUniverse();
     svc.admin.setOwner(u, owner.user.id);
     svc.admin.setStaff(staff.user.id, "moderator");
-    await call(svc.url, "POST", `/games/${u}/moderators`, {
-      token: owner.token,
-      body: { username: mod.user.username },
-    });
+    for (const m of [mod, mod2])
+      await call(svc.url, "POST", `/games/${u}/moderators`, {
+        token: owner.token,
+        body: { username: m.user.username },
+      });
     const sockets = new Map<Registered, TestSocket>();
     let roomId = "";
-    for (const r of [owner, mod, plain, other, staff]) {
+    for (const r of [owner, mod, mod2, plain, other, staff]) {
       const s = await socket(r);
       roomId = (await joinServer(s, u, SERVER_A)).room.id;
       sockets.set(r, s);
@@ -201,7 +202,8 @@ describe("rooms", () => {
       ["owner on a user's message", owner, plain, true],
       ["moderator on a user's message", mod, plain, true],
       ["moderator on the owner's message", mod, owner, false],
-      ["owner on a moderator's message", owner, mod, false],
+      ["owner on a moderator's message", owner, mod, true],
+      ["moderator on another moderator's message", mod2, mod, false],
       ["staff on the owner's message", staff, owner, true],
     ];
     for (const [label, actor, author, allowed] of cases) {
@@ -223,10 +225,11 @@ describe("rooms", () => {
     const deletes = log.body.entries.filter((e: { action: string }) => e.action === "message.delete");
     expect(deletes.map((e: { details: { text: string } }) => e.details.text)).toEqual([
       "staff on the owner's message",
+      "owner on a moderator's message",
       "moderator on a user's message",
       "owner on a user's message",
     ]);
-    expect(deletes[1].actor).toEqual({ name: mod.user.username, kind: "moderator" });
+    expect(deletes[2].actor).toEqual({ name: mod.user.username, kind: "moderator" });
   });
 
   it("answers slow mode and the rate limit with retryAfterMs and the refused message's nonce", async () => {
