@@ -52,11 +52,17 @@ export function roomGame(ctx: Ctx, universeId: string | null) {
   };
 }
 
-/** How a message in the game's rooms is drawn: no formatting means plain text; links need rich markup. */
-export function markupFlags(game: GameRow | undefined): { rich: boolean; plain: boolean } {
+/**
+ * How a message in the game's rooms is drawn: no formatting means plain text for everyone; links
+ * need rich markup, and the game's owner, room moderators and staff are not limited by links.
+ */
+export function markupFlags(
+  game: GameRow | undefined,
+  authorRole: GameRole | null,
+): { rich: boolean; plain: boolean } {
   if (!game) return { rich: true, plain: false };
   if (!game.formatting_allowed) return { rich: false, plain: true };
-  return { rich: game.links_allowed === 1, plain: false };
+  return { rich: game.links_allowed === 1 || authorRole !== null, plain: false };
 }
 
 export interface MuteRow {

@@ -1,6 +1,6 @@
 import type { Ctx } from "./context";
 import { iso, isoOrNull } from "./context";
-import { gameRow, markupFlags, roomGame } from "./games";
+import { gameRole, gameRow, markupFlags, roomGame } from "./games";
 import { newFlowId } from "./secrets";
 import { blockSet, chatUser, userById, type UserRow } from "./users";
 
@@ -153,7 +153,8 @@ export function history(ctx: Ctx, roomId: string, viewer: string, limit: number,
 }
 
 export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content: string): MessageRow {
-  const flags = markupFlags(gameRow(ctx, room.universe_id));
+  const game = gameRow(ctx, room.universe_id);
+  const flags = markupFlags(game, gameRole(ctx, author, game));
   const now = ctx.now();
   const res = ctx.db
     .prepare(

@@ -243,6 +243,13 @@ describe("settings", () => {
     await s.next("room.update");
     s.send({ type: "message.create", data: { roomId: server.id, content: "[x](https://example.com)" } });
     expect((await s.next("message.create")).data.message).toMatchObject({ plain: false, rich: false });
+    // The owner, room moderators and staff are not limited by links.
+    const m = await TestSocket.signedIn(svc.url, mod.token);
+    m.send({ type: "room.join", data: { roomId: server.id } });
+    await m.next("room.joined");
+    m.send({ type: "message.create", data: { roomId: server.id, content: "[x](https://example.com)" } });
+    expect((await m.next("message.create")).data.message).toMatchObject({ plain: false, rich: true });
+    m.close();
     s.close();
   });
 
