@@ -484,6 +484,9 @@ export class Hub {
     if (!canEditAt(m.created_at, this.ctx.now()))
       throw new ServiceError(403, "edit_window", "Messages can be edited only within 5 minutes");
     this.checkContent(content);
+    // A mute also holds back rewriting what was sent before it.
+    const mute = activeMute(this.ctx, me.id, roomById(this.ctx, m.room_id)?.universe_id ?? null);
+    if (mute) throw new ServiceError(403, "muted", mute.reason || "You are muted");
     const now = this.ctx.now();
     this.ctx.db
       .prepare("UPDATE messages SET content = ?, edited_at = ? WHERE id = ?")

@@ -265,6 +265,8 @@ describe("rooms", () => {
     svc.admin.setOwner(u, owner.user.id);
     const s = await socket(user, "ru");
     const room = (await joinServer(s, u, SERVER_A)).room;
+    s.send({ type: "message.create", data: { roomId: room.id, content: "before", nonce: "m0" } });
+    const before = (await s.next("message.create")).data.message.id as string;
     const mute = await call(svc.url, "POST", `/games/${u}/mutes`, {
       token: owner.token,
       body: { userId: user.user.id, minutes: 10, reason: "spam" },
@@ -278,6 +280,8 @@ describe("rooms", () => {
     });
     s.send({ type: "message.create", data: { roomId: room.id, content: "let me talk", nonce: "m1" } });
     expect((await s.next("error")).data).toMatchObject({ code: "muted", message: "spam", nonce: "m1" });
+    s.send({ type: "message.edit", data: { messageId: before, content: "rewritten" } });
+    expect((await s.next("error")).data).toMatchObject({ code: "muted", message: "spam" });
     const manage = await call(svc.url, "GET", `/games/${u}/manage`, { token: owner.token });
     const muteId = manage.body.mutes[0].id as string;
     await call(svc.url, "DELETE", `/games/${u}/mutes/${muteId}`, { token: owner.token });
