@@ -24,11 +24,31 @@ export function sniffImage(b: Buffer): ImageKind | null {
   return null;
 }
 
-/** An extended WebP whose header sets the animation flag, or any ANIM chunk. */
+/**
+ * An extended WebP whose header sets the animation flag, or one with an ANIM or ANMF chunk. The
+ * chunks are walked, so picture data that happens to hold those letters does not count.
+ */
 export function isAnimatedWebp(b: Buffer): boolean {
   if (b.length >= 21 && b.subarray(12, 16).toString("latin1") === "VP8X" && (b[20]! & 0x02) !== 0)
     return true;
-  return b.includes(Buffer.from("ANIM", "latin1"));
+  for (let off = 12; off + 8 <= b.length;) {
+    const fourcc = b.subarray(off, off + 4).toString("latin1");
+    if (fourcc === "ANIM" || fourcc === "ANMF") return true;
+    const size = b.readUInt32LE(off + 4);
+    off += 8 + size + (size & 1);
+  }
+  return false;
+}
+
+/** An animated PNG: an acTL chunk before the first image data. */
+export function isAnimatedPng(b: Buffer): boolean {
+  for (let off = 8; off + 8 <= b.length;) {
+    const type = b.subarray(off + 4, off + 8).toString("latin1");
+    if (type === "acTL") return true;
+    if (type === "IDAT" || type === "IEND") return false;
+    off += 12 + b.readUInt32BE(off);
+  }
+  return false;
 }
 
 const MIME: Record<ImageKind, string> = {
@@ -54,7 +74,10 @@ export function checkUpload(use: UploadUse, body: unknown): { kind: ImageKind; d
   const kind = sniffImage(data);
   if (!kind || !RULES[use].kinds.includes(kind))
     throw new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
-  if (use === "icon" && kind === "webp" && isAnimatedWebp(data))
+  if (
+    use === "icon" &&
+    ((kind === "webp" && isAnimatedWebp(data)) || (kind === "png" && isAnimatedPng(data)))
+  )
     throw new ServiceError(415, "bad_image", "The picture must not be animated");
   const animatedKind = use === "avatar" && (kind === "gif" || kind === "webp");
   const max = animatedKind ? UPLOAD_LIMITS.animatedImageBytes : UPLOAD_LIMITS.staticImageBytes;

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
-import { GIF, padTo, PNG, upload, WEBP_ANIMATED, WEBP_STATIC } from "./images";
+import {
+  GIF,
+  padTo,
+  PNG,
+  PNG_ANIMATED,
+  upload,
+  WEBP_ANIMATED,
+  WEBP_STATIC,
+  WEBP_STATIC_ANIM_BYTES,
+} from "./images";
 
 let svc: TestService;
 let owner: Registered, mod: Registered, staff: Registered, stranger: Registered, target: Registered;
@@ -318,9 +327,11 @@ describe("icons and notices", () => {
     const u = await game();
     const cases: [string, Buffer, string, number][] = [
       ["png declared as octet-stream", PNG, "application/octet-stream", 200],
+      ["static webp whose data holds ANIM", WEBP_STATIC_ANIM_BYTES, "image/webp", 200],
       ["static webp", WEBP_STATIC, "image/webp", 200],
       ["gif", GIF, "image/gif", 415],
       ["animated webp", WEBP_ANIMATED, "image/webp", 415],
+      ["animated png", PNG_ANIMATED, "image/png", 415],
       ["text claiming png", Buffer.from("hello, not a picture"), "image/png", 415],
       ["png over 2 MB", padTo(PNG, 2 * 1024 * 1024 + 1), "image/png", 413],
     ];

@@ -16,6 +16,26 @@ const webp = (chunk: string, flags: number) => {
 };
 export const WEBP_STATIC = webp("VP8 ", 0);
 export const WEBP_ANIMATED = webp("VP8X", 0x02);
+/** A static WebP whose picture data happens to hold the letters of an animation chunk. */
+export const WEBP_STATIC_ANIM_BYTES = (() => {
+  const b = webp("VP8 ", 0);
+  b.writeUInt32LE(8, 16);
+  b.write("ANIM", 20, "latin1");
+  return b;
+})();
+const pngChunk = (type: string, data: Buffer) => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  return Buffer.concat([head, data, Buffer.alloc(4)]);
+};
+/** An animated PNG: its acTL chunk comes before the image data. */
+export const PNG_ANIMATED = Buffer.concat([
+  PNG.subarray(0, 8),
+  pngChunk("IHDR", Buffer.alloc(13)),
+  pngChunk("acTL", Buffer.alloc(8)),
+  pngChunk("IDAT", Buffer.alloc(4)),
+]);
 export const padTo = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
 
 export async function upload(url: string, path: string, token: string, body: Buffer, type = "image/png") {
