@@ -1,4 +1,4 @@
-import type { DetectionState } from "../main/detection/detection-state";
+import type { DetectionState } from "../shared/detection";
 import type { Settings, SettingsPatch } from "../main/settings/schema";
 
 /**

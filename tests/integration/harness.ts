@@ -8,6 +8,7 @@ import { startService, type RunningService } from "@playwing/service";
 import { solveCaptcha } from "@playwing/service/testing";
 import type { DetectionState, HostSettings } from "../../src/bridge/playwing";
 import { defaultSettings } from "../../src/main/settings/schema";
+import { emptyDetectionState } from "../../src/shared/detection";
 import type { Lang } from "../../src/shared/i18n/translate";
 import { createViewClient, type ViewClient } from "../../src/views/client";
 import type { ClientBridge } from "../../src/views/client/session";
@@ -47,15 +48,7 @@ export const SERVER_A = "11111111-1111-4111-8111-111111111111";
 export const SERVER_B = "22222222-2222-4222-8222-222222222222";
 
 export function detection(over: Partial<DetectionState> = {}): DetectionState {
-  return {
-    detected: false,
-    robloxRunning: false,
-    source: "none",
-    confidence: "none",
-    serverType: "unknown",
-    updatedAt: Date.now(),
-    ...over,
-  };
+  return { ...emptyDetectionState(Date.now()), ...over };
 }
 
 export function inGame(

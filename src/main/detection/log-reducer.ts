@@ -4,7 +4,8 @@
  */
 
 export type LogStatus = "idle" | "joining" | "joined" | "left";
-export type ServerType = "unknown" | "public" | "private" | "reserved";
+import type { ServerType } from "../../shared/detection";
+export type { ServerType };
 
 export interface LogState {
   status: LogStatus;

@@ -1,7 +1,7 @@
 import type { ServerType } from "./log-reducer";
 
-export type DetectionSource = "log" | "manual" | "process";
-export type Confidence = "high" | "medium" | "low";
+import type { Confidence, DetectionSource } from "../../shared/detection";
+export type { Confidence, DetectionSource };
 
 export interface PollContext {
   robloxRunning: boolean;

@@ -1,5 +1,6 @@
 import type { Lang } from "../../shared/i18n/translate";
 import type { DetectionState } from "../../bridge/playwing";
+import { emptyDetectionState } from "../../shared/detection";
 import type { ChatUser, FriendEntry, Me, Message, Room } from "../../shared/wire";
 
 export type { FriendEntry };
@@ -72,16 +73,7 @@ export const MAX_LIVE_MESSAGES = 500;
 export const MAX_TOASTS = 3;
 export const TOAST_MS = 4500;
 
-export function emptyDetectionState(now: number): DetectionState {
-  return {
-    detected: false,
-    robloxRunning: false,
-    source: "none",
-    confidence: "none",
-    serverType: "unknown",
-    updatedAt: now,
-  };
-}
+export { emptyDetectionState };
 
 export function initialState(now: number, lang: Lang = "en"): ClientState {
   return {
