@@ -3,15 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHost } from "./app/host";
-import { registerBridge, serverUrl } from "./bridge";
-import { RobloxDetector } from "./detection";
-import { t } from "./i18n";
-import { overlayFactory } from "./overlay";
+import { createPlaywingHost } from "./app/playwing-host";
 import { log, write } from "./log";
 import { appDataDir } from "./paths";
 import { createPreviewPlatform } from "./platform/preview";
-import { getSettings, updateSettings } from "./settings";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled to out/main/preview.mjs: the views are in out/renderer, the project two folders up.
@@ -48,17 +43,7 @@ async function main(): Promise<void> {
     print,
   });
 
-  const host = createHost({
-    platform,
-    settings: { getSettings, updateSettings },
-    log: write,
-    t,
-    serverUrl: serverUrl(process.env),
-    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
-    registerBridge,
-    // No window tracking outside Windows: the panel opens by hotkey or tray, as on Linux and macOS.
-    createOverlay: overlayFactory(),
-  });
+  const host = createPlaywingHost(platform);;
 
   let exiting = false;
   const finish = (code: number) => {

@@ -1,0 +1,26 @@
+import { registerBridge, serverUrl } from "../bridge";
+import { RobloxDetector } from "../detection";
+import { t } from "../i18n";
+import { write } from "../log";
+import { overlayFactory } from "../overlay";
+import type { Win32 } from "../overlay/win32";
+import type { Platform } from "../platform/types";
+import { getSettings, updateSettings } from "../settings";
+import { createHost, type Host } from "./host";
+
+/**
+ * The program's host on any platform, wired to the real settings, log, detector, bridge and
+ * overlay. Window tracking exists only where user32 binds; elsewhere the overlay is hotkey-only.
+ */
+export function createPlaywingHost(platform: Platform, options: { win32?: Win32 | null } = {}): Host {
+  return createHost({
+    platform,
+    settings: { getSettings, updateSettings },
+    log: write,
+    t,
+    serverUrl: serverUrl(process.env),
+    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
+    registerBridge,
+    createOverlay: overlayFactory(options.win32 ? { win32: options.win32 } : {}),
+  });
+}
