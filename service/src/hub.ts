@@ -547,6 +547,17 @@ export class Hub {
     return [...this.roomConns.keys()];
   }
 
+  /** After a new block the two stop seeing each other in the rooms they are both in now. */
+  separate(a: string, b: string) {
+    for (const [roomId, users] of this.roomUsers) {
+      if (!users.has(a) || !users.has(b)) continue;
+      for (const c of this.roomConns.get(roomId) ?? []) {
+        const other = c.userId === a ? b : c.userId === b ? a : null;
+        if (other) this.send(c, { type: "user.offline", data: { roomId, userId: other } });
+      }
+    }
+  }
+
   /** Tells every joined room of the experience about its new settings. */
   pushGame(universeId: string) {
     const game = roomGame(this.ctx, universeId);

@@ -150,6 +150,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
         .run(user.id, o.id, o.id, user.id);
     })();
+    ctx.hub.separate(user.id, o.id);
     return noContent(reply);
   });
 

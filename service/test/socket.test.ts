@@ -326,6 +326,16 @@ describe("rooms", () => {
     await sb.settle();
     await sa.settle();
     expect(sa.frames.filter((f) => f.type !== "pong").map((f) => f.type)).toEqual([]);
+
+    // A block made while both are in a room takes each out of the other's member list at once.
+    const [x, y] = [await registerUser(svc.url), await registerUser(svc.url)];
+    const [sx, sy] = [await socket(x), await socket(y)];
+    const shared = (await joinServer(sx, u, SERVER_B)).room;
+    await joinServer(sy, u, SERVER_B);
+    await sx.next("user.online", (f) => f.data.user.id === y.user.id);
+    await call(svc.url, "POST", `/blocks/${y.user.id}`, { token: x.token });
+    expect((await sx.next("user.offline")).data).toEqual({ roomId: shared.id, userId: y.user.id });
+    expect((await sy.next("user.offline")).data).toEqual({ roomId: shared.id, userId: x.user.id });
   });
 });
 
