@@ -1,46 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registerUser } from "@playwing/service/testing";
-import {
-  SERVER_A,
-  SERVER_B,
-  TestBridge,
-  detection,
-  inGame,
-  makeClient,
-  roomSlots,
-  startTestService,
-  until,
-  type TestClient,
-  type TestService,
-} from "./harness";
+import { SERVER_A, SERVER_B, detection, inGame, roomSlots, until, serviceScope } from "./harness";
 
-let svc: TestService;
-const clients: TestClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-  svc.svc.admin.setExperience("500", "Obby World");
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) await c.logout(false);
-  await svc.close();
-});
-
-async function online(token: string, overlay = false): Promise<TestClient> {
-  const bridge = new TestBridge(svc.url);
-  bridge.token = token;
-  const c = makeClient(bridge);
-  clients.push(c);
-  await c.bootstrap(overlay);
-  await until(
-    () => c.store.getState().conn,
-    (s) => s === "online",
-  );
-  return c;
-}
+const scope = serviceScope({ setup: (s) => s.svc.admin.setExperience("500", "Obby World") });
+const { online } = scope;
 
 describe("automatic rooms follow the player", () => {
   it("server change, teleport, Roblox closing", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token);
     const s = () => c.store.getState();
 
@@ -84,7 +51,7 @@ describe("automatic rooms follow the player", () => {
   });
 
   it("a manual place without a server joins only the global room and leaves the server room", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token);
     c.bridge.emit(inGame("1001", "500", SERVER_A));
     await until(
@@ -102,8 +69,8 @@ describe("automatic rooms follow the player", () => {
   });
 
   it("no automatic room while the documents wait for acceptance; acceptance joins at once", async () => {
-    const u = await registerUser(svc.url);
-    svc.svc.admin.setConsentVersion(99);
+    const u = await registerUser(scope.svc.url);
+    scope.svc.svc.admin.setConsentVersion(99);
     const c = await online(u.token);
     expect(c.store.getState().me?.needsConsent).toBe(true);
     c.bridge.emit(inGame("1001", "500", SERVER_A));
@@ -119,7 +86,7 @@ describe("automatic rooms follow the player", () => {
   });
 
   it("reconnection joins the current game's rooms and the hand-joined rooms again", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token);
     c.bridge.emit(inGame("1001", "500", SERVER_A));
     await until(
@@ -138,7 +105,7 @@ describe("automatic rooms follow the player", () => {
     );
     c.store.actions.addPending({ nonce: "keep-me", roomId: lobby.id, content: "still here" });
 
-    await svc.restart();
+    await scope.svc.restart();
     await until(
       () => c.store.getState().conn,
       (st) => st === "connecting",
@@ -175,7 +142,7 @@ describe("automatic rooms follow the player", () => {
 
 describe("the Roblox name claim", () => {
   it("claims the name seen in the game once per session and toasts the new identity", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token);
     const claims = () => c.requests.filter((r) => r === "POST /me/roblox").length;
     c.bridge.emit(inGame("1001", "500", SERVER_A, "4242"));
@@ -193,11 +160,11 @@ describe("the Roblox name claim", () => {
   });
 
   it("a name verified by another account is refused once, shown once and never tried again in this view", async () => {
-    const owner = await registerUser(svc.url);
+    const owner = await registerUser(scope.svc.url);
     const ownerView = await online(owner.token);
     ownerView.bridge.onRobloxPage = async (url) => {
       const flow = new URL(url).searchParams.get("flow")!;
-      await fetch(`${svc.url}/oauth/v1/authorize`, {
+      await fetch(`${scope.svc.url}/oauth/v1/authorize`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: new URLSearchParams({ flow, userId: "5151", username: "TakenName" }).toString(),
@@ -206,7 +173,7 @@ describe("the Roblox name claim", () => {
     };
     await ownerView.signInWithRoblox("link");
 
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token);
     c.bridge.emit(inGame("1001", "500", SERVER_A, "5151"));
     await until(
@@ -220,7 +187,7 @@ describe("the Roblox name claim", () => {
   });
 
   it("the overlay view never claims", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await online(u.token, true);
     c.bridge.emit(inGame("1001", "500", SERVER_A, "4343"));
     await until(

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "@playwing/service";
 import { solveCaptcha } from "@playwing/service/testing";
@@ -205,4 +205,59 @@ export async function until<T>(read: () => T, ok: (v: T) => boolean = Boolean, t
 /** Slots of the joined rooms, in order, as "slot:title". */
 export function roomSlots(c: ViewClient): string[] {
   return [...c.store.getState().rooms.values()].map((r) => `${r.slot ?? "hand"}:${r.room.title}`);
+}
+
+export interface ServiceScope {
+  readonly svc: TestService;
+  /** A view that has run its start-up with `token` stored in its host (or signed out). */
+  view(token?: string | null, overlay?: boolean): Promise<TestClient>;
+  /** A signed-in view whose socket is online. */
+  online(token: string, overlay?: boolean): Promise<TestClient>;
+  /** Signs a view made by hand out at the end like the others. */
+  adopt(c: TestClient): TestClient;
+}
+
+/**
+ * A local chat service for each test (or one for the whole file with `perFile`), and the views
+ * made on it; every view is signed out locally and the service stopped afterwards.
+ */
+export function serviceScope(
+  opts: { perFile?: boolean; setup?: (s: TestService) => void } = {},
+): ServiceScope {
+  let svc: TestService | undefined;
+  const clients: TestClient[] = [];
+  (opts.perFile ? beforeAll : beforeEach)(async () => {
+    svc = await startTestService();
+    opts.setup?.(svc);
+  });
+  (opts.perFile ? afterAll : afterEach)(async () => {
+    for (const c of clients.splice(0)) await c.logout(false);
+    await svc?.close();
+  });
+  const scope: ServiceScope = {
+    get svc() {
+      if (!svc) throw new Error("the service runs only inside a test");
+      return svc;
+    },
+    async view(token = null, overlay = false) {
+      const bridge = new TestBridge(scope.svc.url);
+      bridge.token = token;
+      const c = scope.adopt(makeClient(bridge));
+      await c.bootstrap(overlay);
+      return c;
+    },
+    async online(token, overlay = false) {
+      const c = await scope.view(token, overlay);
+      await until(
+        () => c.store.getState().conn,
+        (s) => s === "online",
+      );
+      return c;
+    },
+    adopt(c) {
+      clients.push(c);
+      return c;
+    },
+  };
+  return scope;
 }

@@ -1,40 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { call, registerUser } from "@playwing/service/testing";
-import {
-  SERVER_A,
-  TestBridge,
-  inGame,
-  makeClient,
-  roomSlots,
-  startTestService,
-  until,
-  type TestClient,
-  type TestService,
-} from "./harness";
+import { SERVER_A, inGame, roomSlots, until, type TestClient, serviceScope } from "./harness";
 
-let svc: TestService;
-const clients: TestClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) await c.logout(false);
-  await svc.close();
-});
-
-async function online(token: string, overlay = false): Promise<TestClient> {
-  const bridge = new TestBridge(svc.url);
-  bridge.token = token;
-  const c = makeClient(bridge);
-  clients.push(c);
-  await c.bootstrap(overlay);
-  await until(
-    () => c.store.getState().conn,
-    (s) => s === "online",
-  );
-  return c;
-}
+const scope = serviceScope();
+const { online } = scope;
 
 /** What a composer does: a pending copy under a fresh nonce, then the frame. */
 function compose(c: TestClient, roomId: string, content: string): string {
@@ -49,8 +19,8 @@ const serverRoomId = (c: TestClient) =>
 
 describe("two users on one game server", () => {
   it("exchange messages: the pending copy gives way to the echo, the other side counts, notifies and badges", async () => {
-    const ann = await registerUser(svc.url);
-    const bob = await registerUser(svc.url);
+    const ann = await registerUser(scope.svc.url);
+    const bob = await registerUser(scope.svc.url);
     const a = await online(ann.token);
     const b = await online(bob.token);
     const aOverlay = await online(ann.token, true);
@@ -106,8 +76,8 @@ describe("two users on one game server", () => {
   });
 
   it("a locally muted author raises no notification; a refused send is marked failed", async () => {
-    const ann = await registerUser(svc.url);
-    const bob = await registerUser(svc.url);
+    const ann = await registerUser(scope.svc.url);
+    const bob = await registerUser(scope.svc.url);
     const a = await online(ann.token);
     const b = await online(bob.token);
     for (const c of [a, b]) c.bridge.emit(inGame("1001", "500", SERVER_A));
@@ -142,9 +112,9 @@ describe("two users on one game server", () => {
   });
 
   it("signing out everywhere ends the other session with its toast", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const a = await online(u.token);
-    const login = await call(svc.url, "POST", "/auth/login", {
+    const login = await call(scope.svc.url, "POST", "/auth/login", {
       body: { username: u.user.username, password: u.password },
     });
     const b = await online(login.body.token);
@@ -160,7 +130,7 @@ describe("two users on one game server", () => {
   });
 
   it("a 401 on any request signs the view out without telling the service", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const a = await online(u.token);
     a.http.configureHttp({ token: "y".repeat(40) });
     await expect(a.refreshMe()).rejects.toMatchObject({ status: 401 });

@@ -1,38 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { call, lastMailCode, registerUser, uniqueName } from "@playwing/service/testing";
 import { ApiError } from "../../src/views/client";
-import {
-  TestBridge,
-  makeClient,
-  startTestService,
-  until,
-  type TestClient,
-  type TestService,
-} from "./harness";
+import { until, serviceScope } from "./harness";
 
-let svc: TestService;
-const clients: TestClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) await c.logout(false);
-  await svc.close();
-});
-
-async function view(token: string | null = null): Promise<TestClient> {
-  const bridge = new TestBridge(svc.url);
-  bridge.token = token;
-  const c = makeClient(bridge);
-  clients.push(c);
-  await c.bootstrap();
-  if (token)
-    await until(
-      () => c.store.getState().conn,
-      (s) => s === "online",
-    );
-  return c;
-}
+const scope = serviceScope();
+const view = (token: string | null = null) => (token ? scope.online(token) : scope.view(null));
 
 describe("sign-up and recovery", () => {
   it("registers through the captcha and the mailed code, in the current language, and signs in", async () => {
@@ -43,7 +15,7 @@ describe("sign-up and recovery", () => {
     const started = await c.registerStart(username, email, "password-123");
     expect(c.bridge.captchaOpens).toEqual([{ purpose: "register", lang: "ru" }]);
     expect(started.resendAfterSec).toBeGreaterThan(0);
-    const code = await lastMailCode(svc.url, email, "register");
+    const code = await lastMailCode(scope.svc.url, email, "register");
     await c.registerVerify(started.pendingId, code);
     expect(c.store.getState().me).toMatchObject({ username, email });
     expect(c.bridge.token).toBe(c.store.getState().token);
@@ -51,19 +23,19 @@ describe("sign-up and recovery", () => {
   });
 
   it("resets a forgotten password with the mailed code", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await view();
     await c.resetStart(u.email);
     expect(c.bridge.captchaOpens.map((o) => o.purpose)).toEqual(["reset"]);
-    await c.resetVerify(u.email, await lastMailCode(svc.url, u.email, "reset"), "brand-new-pass-1");
+    await c.resetVerify(u.email, await lastMailCode(scope.svc.url, u.email, "reset"), "brand-new-pass-1");
     await expect(c.signIn(u.user.username, "brand-new-pass-1")).resolves.toBeNull();
   });
 });
 
 describe("account and people", () => {
   it("blocking refreshes the lists before the toast; unblocking refreshes them again", async () => {
-    const u = await registerUser(svc.url);
-    const other = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
+    const other = await registerUser(scope.svc.url);
     const c = await view(u.token);
     await c.blockUser(other.user.id);
     expect(c.store.getState().blocked.map((b) => b.id)).toEqual([other.user.id]);
@@ -75,10 +47,10 @@ describe("account and people", () => {
   });
 
   it("a friend request arriving over the socket refreshes the lists, toasts and notifies", async () => {
-    const u = await registerUser(svc.url);
-    const other = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
+    const other = await registerUser(scope.svc.url);
     const c = await view(u.token);
-    const r = await call(svc.url, "POST", "/friends/requests", {
+    const r = await call(scope.svc.url, "POST", "/friends/requests", {
       token: other.token,
       body: { username: u.user.username },
     });
@@ -93,7 +65,7 @@ describe("account and people", () => {
   });
 
   it("privacy, style and profile replies become the session's user; a refused change is the service's error", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await view(u.token);
     await c.updatePrivacy({ alias: "Night Owl", aliasEnabled: true });
     expect(c.store.getState().me?.privacy).toMatchObject({ alias: "Night Owl", aliasEnabled: true });
@@ -106,7 +78,7 @@ describe("account and people", () => {
   });
 
   it("notification preferences come back whole after a partial change", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await view(u.token);
     const before = await c.getNotificationPrefs();
     const after = await c.setNotificationPrefs({ mentions: !before.mentions });
@@ -122,8 +94,8 @@ const PNG = Buffer.from(
 
 describe("uploads", () => {
   it("an avatar becomes the session's user and a room icon comes back in the management record", async () => {
-    const u = await registerUser(svc.url);
-    svc.svc.admin.setOwner("778", u.user.id);
+    const u = await registerUser(scope.svc.url);
+    scope.svc.svc.admin.setOwner("778", u.user.id);
     const c = await view(u.token);
     await c.uploadAvatar(new Blob([PNG], { type: "image/png" }));
     expect(c.store.getState().me?.avatarUrl).toMatch(/^http/);
@@ -139,8 +111,8 @@ describe("uploads", () => {
 
 describe("game rooms", () => {
   it("an answer without content is followed by a fresh management record", async () => {
-    const u = await registerUser(svc.url);
-    svc.svc.admin.setOwner("777", u.user.id);
+    const u = await registerUser(scope.svc.url);
+    scope.svc.svc.admin.setOwner("777", u.user.id);
     const c = await view(u.token);
     const before = c.requests.length;
     const record = await c.roomRemoveIcon("777");

@@ -1,39 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TOTP } from "otpauth";
 import { registerUser, uniqueName } from "@playwing/service/testing";
 import { ApiError, CancelledError } from "../../src/views/client";
-import {
-  TestBridge,
-  allowRoblox,
-  makeClient,
-  startTestService,
-  until,
-  type TestClient,
-  type TestService,
-} from "./harness";
+import { TestBridge, allowRoblox, makeClient, until, serviceScope } from "./harness";
 
-let svc: TestService;
-const clients: TestClient[] = [];
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  for (const c of clients) await c.logout(false);
-  await svc.close();
-});
-
-async function view(token: string | null = null): Promise<TestClient> {
-  const bridge = new TestBridge(svc.url);
-  bridge.token = token;
-  const c = makeClient(bridge);
-  clients.push(c);
-  await c.bootstrap();
-  return c;
-}
+const scope = serviceScope({ perFile: true });
+const view = (token: string | null = null) => scope.view(token);
 
 describe("password sign-in", () => {
   it("after repeated failures asks for a captcha once, retries with the ticket and opens the session", async () => {
-    const u = await registerUser(svc.url, { password: "right-password-1" });
+    const u = await registerUser(scope.svc.url, { password: "right-password-1" });
     const c = await view();
     for (let i = 0; i < 3; i++) {
       await expect(c.signIn(u.user.username, "wrong-password")).rejects.toMatchObject({
@@ -53,7 +29,7 @@ describe("password sign-in", () => {
   });
 
   it("a captcha window closed without a ticket fails with its own text and sends nothing more", async () => {
-    const u = await registerUser(svc.url, { password: "right-password-2" });
+    const u = await registerUser(scope.svc.url, { password: "right-password-2" });
     const c = await view();
     c.bridge.captchaMode = "close";
     for (let i = 0; i < 3; i++) await c.signIn(u.user.username, "nope-nope").catch(() => undefined);
@@ -66,7 +42,7 @@ describe("password sign-in", () => {
   });
 
   it("two-factor: the challenge comes back, then the code completes the sign-in", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const setup = await view(u.token);
     const { secret } = await setup.twoFactorSetup(u.password);
     const totp = new TOTP({ secret });
@@ -88,7 +64,7 @@ describe("password sign-in", () => {
   it("an account with a password but no e-mail gets the reminder; one with an e-mail does not", async () => {
     const rb = await view();
     const name = uniqueName("rb");
-    rb.bridge.onRobloxPage = allowRoblox(svc.url, "90010", name);
+    rb.bridge.onRobloxPage = allowRoblox(scope.svc.url, "90010", name);
     const me = (await rb.signInWithRoblox("login")) as { username: string; email: string | null };
     expect(me.email).toBeNull();
     await rb.changePassword(null, "first-password-1");
@@ -102,7 +78,7 @@ describe("password sign-in", () => {
     expect(c.store.getState().toasts.map((t) => t.text)).toEqual([
       "Add an e-mail in Settings → Security — without it you cannot reset a forgotten password.",
     ]);
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const d = await view();
     await d.signIn(u.user.username, u.password);
     expect(d.store.getState().toasts).toEqual([]);
@@ -111,7 +87,7 @@ describe("password sign-in", () => {
 
 describe("start of a view", () => {
   it("restores a stored token, and drops one the service no longer knows", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const ok = await view(u.token);
     expect(ok.store.getState().me?.username).toBe(u.user.username);
     await until(
@@ -126,14 +102,14 @@ describe("start of a view", () => {
   });
 
   it("takes the settings' language, or the system's, and logs a failed start in the main view", async () => {
-    const bridge = new TestBridge(svc.url);
+    const bridge = new TestBridge(scope.svc.url);
     bridge.hostSettings.lang = "ru";
     const c = makeClient(bridge);
-    clients.push(c);
+    scope.adopt(c);
     await c.bootstrap();
     expect([c.store.getState().lang, c.http.config.lang, c.lang.get()]).toEqual(["ru", "ru", "ru"]);
 
-    const broken = new TestBridge(svc.url);
+    const broken = new TestBridge(scope.svc.url);
     broken.config = async () => {
       throw new Error("host gone");
     };
@@ -150,7 +126,7 @@ describe("Roblox sign-in", () => {
   it("login mode: a new account signed in through the authorisation page, with PKCE", async () => {
     const c = await view();
     const rbName = uniqueName("rb");
-    c.bridge.onRobloxPage = allowRoblox(svc.url, "90001", rbName);
+    c.bridge.onRobloxPage = allowRoblox(scope.svc.url, "90001", rbName);
     const user = await c.signInWithRoblox("login");
     expect(user).toMatchObject({ roblox: { userId: "90001", verified: true }, hasPassword: false });
     const opened = new URL(c.bridge.opened[0]!);
@@ -161,9 +137,9 @@ describe("Roblox sign-in", () => {
   });
 
   it("link mode: the signed-in account gets the verified link and the session goes on with its token", async () => {
-    const u = await registerUser(svc.url);
+    const u = await registerUser(scope.svc.url);
     const c = await view(u.token);
-    c.bridge.onRobloxPage = allowRoblox(svc.url, "90002", uniqueName("rb"));
+    c.bridge.onRobloxPage = allowRoblox(scope.svc.url, "90002", uniqueName("rb"));
     const user = await c.signInWithRoblox("link");
     expect(user).toMatchObject({ id: u.user.id, roblox: { userId: "90002", verified: true } });
     expect(c.store.getState()).toMatchObject({ token: u.token, me: { roblox: { verified: true } } });
@@ -175,13 +151,13 @@ describe("Roblox sign-in", () => {
 
   it("a verified Roblox account with two-factor answers with the challenge", async () => {
     const c = await view();
-    c.bridge.onRobloxPage = allowRoblox(svc.url, "90003", uniqueName("rb"));
+    c.bridge.onRobloxPage = allowRoblox(scope.svc.url, "90003", uniqueName("rb"));
     await c.signInWithRoblox("login");
     const { secret } = await c.twoFactorSetup(null);
     await c.twoFactorEnable(new TOTP({ secret }).generate());
 
     const d = await view();
-    d.bridge.onRobloxPage = allowRoblox(svc.url, "90003", uniqueName("rb"));
+    d.bridge.onRobloxPage = allowRoblox(scope.svc.url, "90003", uniqueName("rb"));
     expect(await d.signInWithRoblox("login")).toMatchObject({ twoFactorRequired: true });
     expect(d.store.getState().me).toBeNull();
   });
