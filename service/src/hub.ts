@@ -268,9 +268,8 @@ export class Hub {
     const blocked = blockSet(this.ctx, me.id);
     const users = [...(this.roomUsers.get(room.id)?.keys() ?? [])]
       .filter((id) => !blocked.has(id))
-      .map((id) => userById(this.ctx, id)!)
-      .filter((u) => u.id === me.id || !u.invisible)
-      .map((u) => chatUser(this.ctx, u));
+      // Invisible users still appear in the rooms they join; only friends see them offline.
+      .map((id) => chatUser(this.ctx, userById(this.ctx, id)!));
     this.send(conn, {
       type: "room.joined",
       data: {
@@ -284,15 +283,20 @@ export class Hub {
     if (mute) this.send(conn, { type: "moderation.mute", data: muteData(mute) });
   }
 
+  /** The user's accepted friends. */
+  private friends(userId: string): UserRow[] {
+    return this.ctx.db
+      .prepare(
+        `SELECT users.* FROM friends JOIN users ON users.id = CASE WHEN friends.from_id = ? THEN friends.to_id ELSE friends.from_id END
+         WHERE (friends.from_id = ? OR friends.to_id = ?) AND friends.accepted = 1`,
+      )
+      .all(userId, userId, userId) as UserRow[];
+  }
+
   /** Tells the user's online friends who asked for it that the user started playing a game. */
   private friendPlaying(me: UserRow, room: RoomRow) {
     if (me.invisible) return;
-    const friends = this.ctx.db
-      .prepare(
-        `SELECT users.* FROM friends JOIN users ON users.id = CASE WHEN friends.from_id = ? THEN friends.to_id ELSE friends.from_id END
-         WHERE (friends.from_id = ? OR friends.to_id = ?) AND friends.accepted = 1 AND users.notify_friend_playing = 1`,
-      )
-      .all(me.id, me.id, me.id) as UserRow[];
+    const friends = this.friends(me.id).filter((f) => f.notify_friend_playing === 1);
     if (friends.length === 0) return;
     const name = chatUser(this.ctx, me).displayName;
     const game = experienceOf(this.ctx, room.universe_id, room.place_id)!.name;
@@ -322,13 +326,11 @@ export class Hub {
     users.set(me.id, count + 1);
     if (count > 0) return;
     this.rememberMeeting(me.id, [...users.keys()]);
-    if (!me.invisible) {
-      this.toRoom(
-        room.id,
-        { type: "user.online", data: { roomId: room.id, user: chatUser(this.ctx, me) } },
-        me.id,
-      );
-    }
+    this.toRoom(
+      room.id,
+      { type: "user.online", data: { roomId: room.id, user: chatUser(this.ctx, me) } },
+      me.id,
+    );
   }
 
   /** Everyone met in a room shows up in each other's recent list. */
@@ -365,10 +367,7 @@ export class Hub {
     }
     users.delete(conn.userId);
     if (users.size === 0) this.roomUsers.delete(roomId);
-    const me = userById(this.ctx, conn.userId);
-    if (me && !me.invisible) {
-      this.toRoom(roomId, { type: "user.offline", data: { roomId, userId: conn.userId } }, conn.userId);
-    }
+    this.toRoom(roomId, { type: "user.offline", data: { roomId, userId: conn.userId } }, conn.userId);
   }
 
   private drop(conn: Conn) {
@@ -384,13 +383,13 @@ export class Hub {
   }
 
   /** Sends to every connection in the room, except the users who blocked the sender or were blocked. */
-  private toRoom(roomId: string, ev: Out, fromUserId: string | null, skipUser?: string) {
+  private toRoom(roomId: string, ev: Out, fromUserId: string | null, skip?: ReadonlySet<string>) {
     const set = this.roomConns.get(roomId);
     if (!set) return;
     const blocked = fromUserId ? blockSet(this.ctx, fromUserId) : new Set<string>();
     const text = JSON.stringify(ev);
     for (const c of set) {
-      if (!c.userId || blocked.has(c.userId) || c.userId === skipUser) continue;
+      if (!c.userId || blocked.has(c.userId) || skip?.has(c.userId)) continue;
       if (ev.type.startsWith("user.") && c.userId === fromUserId) continue;
       if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
     }
@@ -524,6 +523,8 @@ export class Hub {
       roomId,
       { type: "user.typing", data: { roomId, userId: me.id, username: shown.displayName } },
       me.id,
+      // An invisible user's friends see no typing notice.
+      me.invisible ? new Set(this.friends(me.id).map((f) => f.id)) : undefined,
     );
   }
 

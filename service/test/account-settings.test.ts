@@ -74,26 +74,43 @@ describe("profile, privacy and style", () => {
     sv.close();
   });
 
-  it("keeps an invisible user out of member lists and presence", async () => {
-    const [ghost, viewer] = [await registerUser(svc.url), await registerUser(svc.url)];
+  it("shows an invisible user in rooms but offline to friends, with no typing notice to them", async () => {
+    const [ghost, friend, viewer] = [
+      await registerUser(svc.url),
+      await registerUser(svc.url),
+      await registerUser(svc.url),
+    ];
+    await call(svc.url, "POST", "/friends/requests", {
+      token: ghost.token,
+      body: { username: friend.user.username },
+    });
+    await call(svc.url, "POST", `/friends/${ghost.user.id}/accept`, { token: friend.token });
     await call(svc.url, "PATCH", "/me/privacy", { token: ghost.token, body: { invisible: true } });
+    const sf = await TestSocket.signedIn(svc.url, friend.token);
     const sv = await TestSocket.signedIn(svc.url, viewer.token);
-    sv.send({ type: "room.join", data: { universeId: "31338" } });
-    await sv.next("room.joined");
+    for (const s of [sf, sv]) {
+      s.send({ type: "room.join", data: { universeId: "31338" } });
+      await s.next("room.joined");
+    }
     const sg = await TestSocket.signedIn(svc.url, ghost.token);
     sg.send({ type: "room.join", data: { universeId: "31338" } });
     const joined = (await sg.next("room.joined")).data;
     expect(joined.users.map((u: { id: string }) => u.id).sort()).toEqual(
-      [ghost.user.id, viewer.user.id].sort(),
+      [ghost.user.id, friend.user.id, viewer.user.id].sort(),
     );
-    await sv.settle();
-    expect(sv.frames.filter((f) => f.type === "user.online")).toEqual([]);
-    sv.send({ type: "room.join", data: { roomId: joined.room.id } });
-    expect((await sv.next("room.joined")).data.users.map((u: { id: string }) => u.id)).toEqual([
-      viewer.user.id,
-    ]);
-    sg.close();
-    sv.close();
+    for (const s of [sf, sv])
+      expect((await s.next("user.online", (f) => f.data.user.id === ghost.user.id)).data.roomId).toBe(
+        joined.room.id,
+      );
+
+    sg.send({ type: "user.typing", data: { roomId: joined.room.id } });
+    expect((await sv.next("user.typing")).data.userId).toBe(ghost.user.id);
+    await sf.settle();
+    expect(sf.frames.filter((f) => f.type === "user.typing")).toEqual([]);
+
+    const friends = await call(svc.url, "GET", "/friends", { token: friend.token });
+    expect(friends.body.friends[0]).toMatchObject({ id: ghost.user.id, state: "accepted", online: false });
+    for (const s of [sg, sf, sv]) s.close();
   });
 
   it("takes gradients of two or three colours and a known frame", async () => {
