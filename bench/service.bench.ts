@@ -25,38 +25,44 @@ async function drive(sockets: WebSocket[], frame: (i: number, nonce: string) => 
   let delivered = 0;
   const latencies: number[] = [];
   const per = Math.ceil(M / sockets.length);
+  // Every message reaches every client in the room, the sender included.
+  const expected = per * sockets.length * sockets.length;
+  let allIn: () => void = () => undefined;
+  const landed = new Promise<void>((resolve) => (allIn = resolve));
   const t0 = performance.now();
-  await Promise.all(
-    sockets.map(
-      (ws, c) =>
-        new Promise<void>((resolve) => {
-          let sent = 0;
-          let sentAt = 0;
-          let waiting = "";
-          const next = () => {
-            if (sent === per) return resolve();
-            waiting = `c${c}-${sent}`;
-            sentAt = performance.now();
-            ws.send(frame(sent++, waiting));
-          };
-          ws.on("message", (raw) => {
-            const text = raw.toString();
-            if (!text.includes('"message.create"')) return;
-            delivered++;
-            if (text.includes(`"nonce":"${waiting}"`)) {
-              latencies.push(performance.now() - sentAt);
-              next();
-            }
-          });
-          next();
-        }),
-    ),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  // Let the last copies land before counting.
-  await new Promise((r) => setTimeout(r, 100));
+  let t1 = t0;
+  sockets.forEach((ws, c) => {
+    let sent = 0;
+    let sentAt = 0;
+    let waiting = "";
+    const next = () => {
+      if (sent === per) return;
+      waiting = `c${c}-${sent}`;
+      sentAt = performance.now();
+      ws.send(frame(sent++, waiting));
+    };
+    ws.on("message", (raw) => {
+      const text = raw.toString();
+      if (!text.includes('"message.create"')) return;
+      if (++delivered === expected) {
+        t1 = performance.now();
+        allIn();
+      }
+      if (text.includes(`"nonce":"${waiting}"`)) {
+        latencies.push(performance.now() - sentAt);
+        next();
+      }
+    });
+    next();
+  });
+  // The clock stops when the last copy has landed, so every counted copy is inside the time.
+  await landed;
   latencies.sort((a, b) => a - b);
-  return { deliveredPerSec: delivered / secs, p50: pct(latencies, 50), p99: pct(latencies, 99) };
+  return {
+    deliveredPerSec: delivered / ((t1 - t0) / 1000),
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+  };
 }
 
 const opened = (url: string) =>
