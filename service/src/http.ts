@@ -8,6 +8,12 @@ import { type UserRow } from "./users";
 
 /** Largest upload body read at all; each upload kind has its own smaller limit. */
 export const UPLOAD_BODY_MAX = 9 * 1024 * 1024;
+/** The limit a refusal of an over-large body names, by route; JSON bodies name none. */
+const UPLOAD_MB: Record<string, number> = {
+  "/me/avatar": 8,
+  "/me/alias-avatar": 2,
+  "/games/:universeId/icon": 2,
+};
 
 export const reqLang = (req: FastifyRequest): ServiceLang => langOf(req.headers["x-lang"]);
 
@@ -54,14 +60,12 @@ export function createHttp(ctx: Ctx): FastifyInstance {
     if (err instanceof ServiceError) return reply.status(err.status).send(errorBody(lang, err));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
-      return reply
-        .status(413)
-        .send(
-          errorBody(
-            lang,
-            new ServiceError(413, "too_large", "The file is too large (at most {mb} MB)", { mb: 8 }),
-          ),
-        );
+      const mb = UPLOAD_MB[req.routeOptions.url ?? ""];
+      const e =
+        mb === undefined
+          ? new ServiceError(413, "too_large", "Invalid request")
+          : new ServiceError(413, "too_large", "The file is too large (at most {mb} MB)", { mb });
+      return reply.status(413).send(errorBody(lang, e));
     }
     if (status >= 400 && status < 500) {
       return reply

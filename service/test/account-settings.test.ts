@@ -142,6 +142,16 @@ describe("avatars", () => {
     for (const [label, path, body, status] of cases) {
       expect((await upload(svc.url, path, r.token, body)).status, label).toBe(status);
     }
+    // Bodies beyond what is read at all still name the limit of their own kind.
+    const huge = padTo(PNG, 10 * MB);
+    for (const [path, mb] of [
+      ["/me/alias-avatar", 2],
+      ["/me/avatar", 8],
+    ] as const) {
+      const res = await upload(svc.url, path, r.token, huge);
+      expect(res.status, path).toBe(413);
+      expect(res.body.error.message, path).toBe(`The file is too large (at most ${mb} MB)`);
+    }
     const user = await me(r);
     const served = await fetch(user.avatarUrl);
     expect(served.headers.get("content-type")).toBe("image/gif");
