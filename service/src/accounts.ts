@@ -23,6 +23,7 @@ const ResetVerifyBody = W.ResetVerifyBody;
 
 /** Wrong passwords after which sign-in asks for a captcha. */
 export const CAPTCHA_AFTER_FAILURES = 3;
+const FAILURES_KEPT = 10_000;
 const DUMMY_HASH = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
 
 /** A referral code is another account's login name. */
@@ -70,7 +71,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const ok = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !ok) {
-      failures.set(key, (failures.get(key) ?? 0) + 1);
+      const count = (failures.get(key) ?? 0) + 1;
+      failures.delete(key);
+      failures.set(key, count);
+      // Guessed names must not grow the table without end: the longest-quiet entries go first.
+      if (failures.size > FAILURES_KEPT) failures.delete(failures.keys().next().value!);
       throw new ServiceError(401, "invalid_credentials", "Wrong login or password");
     }
     failures.delete(key);

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ClientEvent } from "../../src/shared/wire/events";
-import { LIMITS, WS_CLOSE } from "../../src/shared/limits";
+import { LIMITS, SLOW_MODES, WS_CLOSE } from "../../src/shared/limits";
 import { canEditAt, messageLength } from "../../src/shared/rules";
 import type { Ctx } from "./context";
 import { iso } from "./context";
@@ -36,6 +36,7 @@ export interface RateLimit {
   windowMs: number;
 }
 export const DEFAULT_RATE_LIMIT: RateLimit = { messages: 8, windowMs: 10_000 };
+const SLOW_MODE_MAX_MS = Math.max(...SLOW_MODES) * 1000;
 
 type Slot = "server" | "global";
 
@@ -75,6 +76,11 @@ export class Hub {
   private sweep() {
     const now = performance.now();
     for (const c of this.conns) if (now - c.seen > IDLE_LIMIT_MS) c.ws.terminate();
+    // Send times that can no longer hold anyone back are forgotten, so the maps stay small.
+    const t = this.ctx.now();
+    for (const [k, last] of this.lastInRoom) if (t - last > SLOW_MODE_MAX_MS) this.lastInRoom.delete(k);
+    for (const [k, times] of this.sent)
+      if (!times.some((x) => x > t - this.rate.windowMs)) this.sent.delete(k);
   }
 
   attach(server: Server) {
