@@ -60,7 +60,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     if (body.lang !== undefined) set(user.id, "lang", body.lang);
     if (body.displayName !== undefined) set(user.id, "display_name", body.displayName);
     if (body.avatarUrl !== undefined) {
-      if (body.avatarUrl === null) dropUpload(ctx, user.avatar_url);
+      // A replaced uploaded picture is no longer served.
+      if (body.avatarUrl !== user.avatar_url) dropUpload(ctx, user.avatar_url);
       set(user.id, "avatar_url", body.avatarUrl);
     }
     if (body.status !== undefined) set(user.id, "status", body.status === "" ? null : body.status);

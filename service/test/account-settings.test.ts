@@ -159,6 +159,14 @@ describe("avatars", () => {
     const removed = await call(svc.url, "DELETE", "/me/avatar", { token: r.token });
     expect(removed.body.user.avatarUrl).toBeNull();
     expect((await fetch(user.avatarUrl)).status).toBe(404);
+    // An outside link in place of an uploaded picture retires the upload too.
+    const again = (await upload(svc.url, "/me/avatar", r.token, PNG)).body.user.avatarUrl as string;
+    const linked = await call(svc.url, "PATCH", "/me", {
+      token: r.token,
+      body: { avatarUrl: "https://example.com/a.png" },
+    });
+    expect(linked.body.user.avatarUrl).toBe("https://example.com/a.png");
+    expect((await fetch(again)).status).toBe(404);
   });
 });
 
