@@ -17,6 +17,13 @@ const UPLOAD_MB: Record<string, number> = {
 
 export const reqLang = (req: FastifyRequest): ServiceLang => langOf(req.headers["x-lang"]);
 
+/** `X-Lang`, else (uploads carry none) the signed-in account's language, else English. */
+function replyLang(ctx: Ctx, req: FastifyRequest): ServiceLang {
+  if (req.headers["x-lang"] !== undefined) return reqLang(req);
+  const token = bearer(req);
+  return langOf(token ? sessionUser(ctx, token)?.user.lang : undefined);
+}
+
 export function errorBody(lang: ServiceLang, e: ServiceError) {
   return {
     error: {
@@ -56,7 +63,7 @@ export function createHttp(ctx: Ctx): FastifyInstance {
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    const lang = reqLang(req);
+    const lang = replyLang(ctx, req);
     if (err instanceof ServiceError) return reply.status(err.status).send(errorBody(lang, err));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
@@ -76,7 +83,7 @@ export function createHttp(ctx: Ctx): FastifyInstance {
     return reply.status(500).send(errorBody(lang, new ServiceError(500, "internal", "Something went wrong")));
   });
   app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send(errorBody(reqLang(req), new ServiceError(404, "not_found", "Not found")));
+    reply.status(404).send(errorBody(replyLang(ctx, req), new ServiceError(404, "not_found", "Not found")));
   });
   return app;
 }

@@ -142,6 +142,11 @@ describe("avatars", () => {
     for (const [label, path, body, status] of cases) {
       expect((await upload(svc.url, path, r.token, body)).status, label).toBe(status);
     }
+    // Uploads carry no X-Lang: refusals are worded in the account's language.
+    const ru = await registerUser(svc.url, { lang: "ru" });
+    expect((await upload(svc.url, "/me/alias-avatar", ru.token, GIF)).body.error.message).toBe(
+      "Неподдерживаемое изображение: используйте PNG, JPG",
+    );
     // Bodies beyond what is read at all still name the limit of their own kind.
     const huge = padTo(PNG, 10 * MB);
     for (const [path, mb] of [
