@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import * as W from "../../src/shared/wire/bodies";
-import { Id, MessageId } from "../../src/shared/fields";
+import { Id } from "../../src/shared/fields";
 import { LIMITS } from "../../src/shared/limits";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
@@ -12,10 +12,7 @@ import { parse } from "./validate";
 /** Room listings, history pages and service notices. */
 
 const RoomsQuery = W.RoomsQuery;
-const HistoryQuery = z.object({
-  before: MessageId.optional(),
-  limit: z.coerce.number().int().min(1).max(LIMITS.historyPageSize).default(LIMITS.historyPageSize),
-});
+const HistoryQuery = W.HistoryQuery;
 
 export function roomRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get("/rooms", async (req) => {
@@ -41,7 +38,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx) {
     const { roomId } = parse(z.object({ roomId: Id }), req.params);
     const q = parse(HistoryQuery, req.query);
     if (!roomById(ctx, roomId)) throw new ServiceError(404, "not_found", "Room not found");
-    return { messages: history(ctx, roomId, user.id, q.limit, q.before) };
+    return { messages: history(ctx, roomId, user.id, q.limit ?? LIMITS.historyPageSize, q.before) };
   });
 
   app.get("/notices", async (req) => {
