@@ -67,7 +67,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   ctx.hub.attach(app.server);
 
   const host = opts.host ?? "127.0.0.1";
-  await app.listen({ port: opts.port ?? 8787, host });
+  try {
+    await app.listen({ port: opts.port ?? 8787, host });
+  } catch (err) {
+    // A port already taken must not leave the store and the socket hub open behind the refusal.
+    await ctx.hub.close();
+    await app.close();
+    db.close();
+    throw err;
+  }
   const port = (app.server.address() as AddressInfo).port;
   base = `http://${host}:${port}`;
   if (fresh) await seed(ctx, print);
