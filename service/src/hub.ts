@@ -174,8 +174,11 @@ export class Hub {
     try {
       this.handle(conn, ev);
     } catch (e) {
-      if (!(e instanceof ServiceError)) throw e;
-      this.fail(conn, e, ev.type === "message.create" ? ev.data.nonce : undefined);
+      // An unexpected failure still carries the nonce, so the sender's pending copy is marked failed.
+      const nonce = ev.type === "message.create" ? ev.data.nonce : undefined;
+      if (e instanceof ServiceError) return this.fail(conn, e, nonce);
+      this.ctx.log("socket: frame failed", { type: ev.type, err: (e as Error).message });
+      this.fail(conn, new ServiceError(500, "internal", "Something went wrong"), nonce);
     }
   }
 
