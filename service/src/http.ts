@@ -48,7 +48,9 @@ export function createHttp(ctx: Ctx): FastifyInstance {
 
   // The views are pages of their own origin that call the service with a bearer token (never a
   // cookie), so any origin may read replies; the token is what grants access.
+  // The development mailbox is the exception: no other page may read the codes mailed there.
   app.addHook("onRequest", async (req, reply) => {
+    if (req.url.startsWith("/dev/")) return;
     reply.header("access-control-allow-origin", "*");
     if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
       reply

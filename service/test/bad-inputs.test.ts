@@ -168,5 +168,14 @@ describe("cross-origin pages", () => {
       headers: { origin: "http://127.0.0.1:5173", authorization: `Bearer ${r.token}` },
     });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    // A web page the developer happens to open cannot read the mailed codes.
+    const mail = await fetch(`${svc.url}/dev/mail`, { headers: { origin: "https://evil.example" } });
+    expect(mail.status).toBe(200);
+    expect(mail.headers.get("access-control-allow-origin")).toBeNull();
+    const preMail = await fetch(`${svc.url}/dev/mail`, {
+      method: "OPTIONS",
+      headers: { origin: "https://evil.example", "access-control-request-method": "GET" },
+    });
+    expect(preMail.headers.get("access-control-allow-origin")).toBeNull();
   });
 });
