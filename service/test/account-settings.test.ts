@@ -207,6 +207,8 @@ describe("referral, web sign-in, notifications, consent, account page", () => {
     );
     expect((await confirm(code.toLowerCase())).status).toBe(204);
     expect((await confirm(code)).body.error.code).toBe("invalid_code");
+    const stored = svc.db.prepare("SELECT code FROM web_logins").all() as { code: string }[];
+    expect(stored.map((row) => row.code)).not.toContain(code.replace("-", ""));
   });
 
   it("keeps notification preferences and refuses unknown keys", async () => {
