@@ -206,14 +206,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ctx.captcha.consume(body.captchaTicket, "reset", ctx.now()))
       throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     const user = userByLogin(ctx, body.email);
-    // An unknown address gets the same answer, so the form does not tell who has an account.
+    // An unknown address gets the same answers, resend wait included, so the form does not tell
+    // who has an account; its code is never mailed and can never complete a reset.
     if (user?.email) sendCode(ctx, "reset", user.email.toLowerCase(), user.email, user.id);
+    else sendCode(ctx, "reset", body.email.toLowerCase(), body.email, null, false);
     return { resendAfterSec: RESEND_AFTER_SEC, expiresInMin: CODE_EXPIRES_MIN };
   });
 
   app.post("/auth/reset/verify", async (req, reply) => {
     const body = parse(ResetVerifyBody, req.body);
     const row = takeCode(ctx, "reset", body.email.toLowerCase(), body.code);
+    if (!row.user_id) throw new ServiceError(400, "invalid_code", "Wrong code");
     const hash = await hashPassword(body.password);
     ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, row.user_id);
     failures.delete(`u:${row.user_id}`);

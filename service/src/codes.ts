@@ -40,6 +40,8 @@ export function sendCode(
   key: string,
   email: string,
   userId: string | null,
+  /** False: keep the code's row and resend wait but mail nothing (an address without an account). */
+  deliver = true,
 ) {
   const row = ctx.db
     .prepare("SELECT sent_at FROM email_codes WHERE purpose = ? AND key = ?")
@@ -56,7 +58,7 @@ export function sendCode(
          code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
     )
     .run(purpose, key, email, userId, sha256(code), now, now + CODE_EXPIRES_MIN * 60_000);
-  ctx.mailbox.send(email, purpose, code, now);
+  if (deliver) ctx.mailbox.send(email, purpose, code, now);
 }
 
 /** Checks a code against a stored hash and counts the attempt; throws the matching refusal. */

@@ -209,12 +209,20 @@ describe("password reset and e-mail change", () => {
     expect(again.body.error.code).toBe("invalid_code");
   });
 
-  it("answers an unknown address like a known one and sends nothing", async () => {
-    const res = await call(svc.url, "POST", "/auth/reset/start", {
-      body: { email: "nobody@example.test", lang: "en", captchaTicket: await solveCaptcha(svc.url, "reset") },
-    });
-    expect(res.status).toBe(200);
-    await expect(lastMailCode(svc.url, "nobody@example.test", "reset")).rejects.toThrow();
+  it("answers an unknown address like a known one, resend wait included, and sends nothing", async () => {
+    const known = (await registerUser(svc.url)).email;
+    const answers = async (email: string) => {
+      const start = async () =>
+        call(svc.url, "POST", "/auth/reset/start", {
+          body: { email, lang: "en", captchaTicket: await solveCaptcha(svc.url, "reset") },
+        });
+      const first = await start();
+      const second = await start();
+      return [first.status, first.body, second.status, second.body.error?.code, second.body.error?.retryAfterSec > 0];
+    };
+    const unknown = "nobody@example.test";
+    expect(await answers(unknown)).toEqual(await answers(known));
+    await expect(lastMailCode(svc.url, unknown, "reset")).rejects.toThrow();
   });
 
   it("changes the e-mail after the password and the code sent to the new address", async () => {
