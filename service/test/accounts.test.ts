@@ -218,7 +218,13 @@ describe("password reset and e-mail change", () => {
         });
       const first = await start();
       const second = await start();
-      return [first.status, first.body, second.status, second.body.error?.code, second.body.error?.retryAfterSec > 0];
+      return [
+        first.status,
+        first.body,
+        second.status,
+        second.body.error?.code,
+        second.body.error?.retryAfterSec > 0,
+      ];
     };
     const unknown = "nobody@example.test";
     expect(await answers(unknown)).toEqual(await answers(known));
