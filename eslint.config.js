@@ -9,9 +9,17 @@ const platformOnly = {
     "error",
     {
       paths: [
-        { name: "electron", message: "Use the platform port; only src/main/platform/electron/ imports electron.", allowTypeImports: true },
+        {
+          name: "electron",
+          message: "Use the platform port; only src/main/platform/electron/ imports electron.",
+          allowTypeImports: true,
+        },
         { name: "koffi", message: "Only src/main/platform/electron/ loads koffi.", allowTypeImports: true },
-        { name: "electron-updater", message: "Only src/main/platform/electron/ loads electron-updater.", allowTypeImports: true },
+        {
+          name: "electron-updater",
+          message: "Only src/main/platform/electron/ loads electron-updater.",
+          allowTypeImports: true,
+        },
       ],
     },
   ],

@@ -13,6 +13,8 @@ const files = readdirSync(here)
 
 for (const file of files) {
   console.log(`\n## ${file.replace(/\.bench\.ts$/, "")}`);
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: () => Promise<void> | void };
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
+    default: () => Promise<void> | void;
+  };
   await mod.default();
 }

@@ -4,7 +4,10 @@ import { getSettings } from "./settings";
 
 /** Where the operating system's locale name comes from; the platform sets it at start. */
 let systemLocale: () => string | null | undefined = () =>
-  process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
+  process.env.LC_ALL ||
+  process.env.LC_MESSAGES ||
+  process.env.LANG ||
+  Intl.DateTimeFormat().resolvedOptions().locale;
 
 export function setSystemLocaleSource(source: () => string | null | undefined): void {
   systemLocale = source;

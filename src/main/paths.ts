@@ -11,7 +11,8 @@ let dataDir: string | null = null;
 export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   if (env.PW_DATA_DIR) return env.PW_DATA_DIR;
   const home = os.homedir();
-  if (platform === "win32") return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "Playwing");
+  if (platform === "win32")
+    return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "Playwing");
   if (platform === "darwin") return path.join(home, "Library", "Application Support", "Playwing");
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "Playwing");
 }

@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     print,
   });
 
-  const host = createPlaywingHost(platform);;
+  const host = createPlaywingHost(platform);
 
   let exiting = false;
   const finish = (code: number) => {

@@ -50,7 +50,14 @@ export const Gradient = z.array(Hex).min(2).max(3);
 export const FrameField = z.enum(FRAME_IDS);
 export const AvatarUrl = z.string().max(500).startsWith("https://", "avatarUrl must be https");
 export const RoomColorField = z.enum(ROOM_COLORS);
-export const SlowModeField = z.union(SLOW_MODES.map((s) => z.literal(s)) as [z.ZodLiteral<0>, z.ZodLiteral<5>, z.ZodLiteral<10>, z.ZodLiteral<30>]);
+export const SlowModeField = z.union(
+  SLOW_MODES.map((s) => z.literal(s)) as [
+    z.ZodLiteral<0>,
+    z.ZodLiteral<5>,
+    z.ZodLiteral<10>,
+    z.ZodLiteral<30>,
+  ],
+);
 export const ReportReasonField = z.enum(REPORT_REASON_IDS);
 export const Welcome = z.string().trim().max(GAME_LIMITS.welcomeMax);
 export const IsoTime = z.string().refine((s) => !Number.isNaN(Date.parse(s)), "time");

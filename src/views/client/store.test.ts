@@ -109,7 +109,10 @@ describe("actions", () => {
   it("a live message after scrolling back keeps the loaded history, which the 500 cap would cut", () => {
     const { store, a, join } = harness();
     join("A");
-    a.prependHistory("A", Array.from({ length: 520 }, (_, i) => msg(String(i + 1), "A")));
+    a.prependHistory(
+      "A",
+      Array.from({ length: 520 }, (_, i) => msg(String(i + 1), "A")),
+    );
     a.applyServerEvent({ type: "message.create", data: { message: msg("601", "A") } });
     const ids = store
       .getState()
