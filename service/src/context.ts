@@ -3,6 +3,7 @@ import type { Mailbox } from "./mailbox";
 import type { Captcha } from "./captcha";
 import type { Hub } from "./hub";
 import type { Challenges } from "./challenges";
+import type { Sealer } from "./sealed";
 
 export type ServiceLog = (line: string) => void;
 
@@ -19,6 +20,8 @@ export interface Ctx {
   captcha: Captcha;
   hub: Hub;
   challenges: Challenges;
+  /** Seals secrets the service must read back before they are stored. */
+  sealer: Sealer;
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();

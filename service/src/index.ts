@@ -13,6 +13,7 @@ import { peopleRoutes } from "./people";
 import { gameRoutes } from "./manage";
 import { roomRoutes } from "./roomroutes";
 import { robloxRoutes } from "./roblox";
+import { createSealer, loadSecretKey } from "./sealed";
 import { seed } from "./seed";
 import { openStore, type Db } from "./store";
 
@@ -41,6 +42,7 @@ export interface RunningService {
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const print = opts.log ?? ((line: string) => console.log(line));
   const dev = opts.dev ?? true;
+  const sealer = createSealer(loadSecretKey(opts.dataDir));
   const { db, fresh } = openStore(opts.dataDir);
   let base = "";
   const ctx = {
@@ -53,6 +55,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     mailbox: new Mailbox(dev, print),
     captcha: new Captcha(),
     challenges: new Challenges(),
+    sealer,
   } as Ctx;
   ctx.hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
 

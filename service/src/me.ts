@@ -117,7 +117,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
     await checkCurrentPassword(user, body.password);
     const secret = newTotpSecret();
-    set(user.id, "totp_pending", secret);
+    set(user.id, "totp_pending", ctx.sealer.seal(secret));
     const uri = totpFor(secret, user.username).toString();
     return { qr: await QRCode.toDataURL(uri), secret };
   });
@@ -127,7 +127,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(TwoFactorBody, req.body);
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
     if (!user.totp_pending) throw new ServiceError(400, "no_setup", "Start the two-factor setup first");
-    const step = totpStep(user.totp_pending, body.code, ctx.now());
+    const step = totpStep(ctx.sealer.unseal(user.totp_pending), body.code, ctx.now());
     if (step === null) throw new ServiceError(400, "invalid_code", "Wrong code");
     ctx.db
       .prepare(

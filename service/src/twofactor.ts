@@ -31,7 +31,7 @@ export function checkSecondFactor(ctx: Ctx, user: UserRow, raw: string): boolean
   if (!user.totp_secret) return false;
   const code = raw.trim();
   if (/^[0-9]{6}$/.test(code)) {
-    const step = totpStep(user.totp_secret, code, ctx.now());
+    const step = totpStep(ctx.sealer.unseal(user.totp_secret), code, ctx.now());
     if (step === null || step <= user.totp_last_step) return false;
     ctx.db.prepare("UPDATE users SET totp_last_step = ? WHERE id = ?").run(step, user.id);
     return true;

@@ -149,6 +149,12 @@ describe("sign-in", () => {
       body: { code: totpAt(secret, svc.clock.t) },
     });
     const backup = enable.body.backupCodes as string[];
+    // The authenticator key is stored sealed: a copy of the database does not give it away.
+    const stored = svc.db.prepare("SELECT totp_secret FROM users WHERE id = ?").get(r.user.id) as {
+      totp_secret: string;
+    };
+    expect(stored.totp_secret.startsWith("v1:")).toBe(true);
+    expect(stored.totp_secret).not.toContain(secret);
     expect(backup).toHaveLength(10);
     expect(new Set(backup).size).toBe(10);
     for (const c of backup) expect(c).toMatch(/^[A-Z0-9]{5}-[A-Z0-9]{5}$/);
