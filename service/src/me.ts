@@ -194,26 +194,26 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     return userReply(ctx, user.id);
   });
 
-  app.post("/me/avatar", async (req) => {
-    const { user } = auth(req);
-    const { kind, data } = checkUpload("avatar", req.body);
-    dropUpload(ctx, user.avatar_url);
-    set(user.id, "avatar_url", storeUpload(ctx, user.id, kind, data));
-    return userReply(ctx, user.id);
-  });
+  // A new picture replaces the stored one, which is deleted.
+  const pictureRoute = (
+    url: string,
+    upload: "avatar" | "aliasAvatar",
+    column: "avatar_url" | "alias_avatar_url",
+  ) =>
+    app.post(url, async (req) => {
+      const { user } = auth(req);
+      const { kind, data } = checkUpload(upload, req.body);
+      dropUpload(ctx, user[column]);
+      set(user.id, column, storeUpload(ctx, user.id, kind, data));
+      return userReply(ctx, user.id);
+    });
+  pictureRoute("/me/avatar", "avatar", "avatar_url");
+  pictureRoute("/me/alias-avatar", "aliasAvatar", "alias_avatar_url");
 
   app.delete("/me/avatar", async (req) => {
     const { user } = auth(req);
     dropUpload(ctx, user.avatar_url);
     set(user.id, "avatar_url", null);
-    return userReply(ctx, user.id);
-  });
-
-  app.post("/me/alias-avatar", async (req) => {
-    const { user } = auth(req);
-    const { kind, data } = checkUpload("aliasAvatar", req.body);
-    dropUpload(ctx, user.alias_avatar_url);
-    set(user.id, "alias_avatar_url", storeUpload(ctx, user.id, kind, data));
     return userReply(ctx, user.id);
   });
 

@@ -69,6 +69,10 @@ export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | unde
     server_id: t.server ? t.serverId!.toLowerCase() : null,
     created_at: ctx.now(),
   };
+  return insertRoom(ctx, row);
+}
+
+function insertRoom(ctx: Ctx, row: RoomRow): RoomRow {
   ctx.db
     .prepare(
       `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
@@ -90,13 +94,7 @@ export function createRoom(ctx: Ctx, title: string, kind = "lobby"): RoomRow {
     server_id: null,
     created_at: ctx.now(),
   };
-  ctx.db
-    .prepare(
-      `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
-       VALUES (@id, @auto_key, @title, @kind, @scope, @universe_id, @place_id, @server_id, @created_at)`,
-    )
-    .run(row);
-  return row;
+  return insertRoom(ctx, row);
 }
 
 export function roomRecord(ctx: Ctx, r: RoomRow, online?: number) {

@@ -107,16 +107,21 @@ export const Me = ChatUser.extend({
 });
 export type Me = z.infer<typeof Me>;
 
-/** The owner's settings shared by all rooms of an experience. */
-export const RoomGame = z.object({
-  ownerId: UserId,
-  moderatorIds: z.array(UserId),
+/** What the owner sets for every room of an experience, as rooms and the management record carry it. */
+const gameRoomSettings = {
   slowModeSec: SlowModeField,
   welcome: z.string().max(GAME_LIMITS.welcomeMax).nullable(),
   color: RoomColorField.nullable(),
   iconUrl: ServedImageUrl,
   /** No service notices in these rooms. */
   adsOff: z.boolean(),
+};
+
+/** The owner's settings shared by all rooms of an experience. */
+export const RoomGame = z.object({
+  ownerId: UserId,
+  moderatorIds: z.array(UserId),
+  ...gameRoomSettings,
 });
 export type RoomGame = z.infer<typeof RoomGame>;
 
@@ -176,11 +181,7 @@ export type MuteEntry = z.infer<typeof MuteEntry>;
 export const GameSettings = z.object({
   linksAllowed: z.boolean(),
   formattingAllowed: z.boolean(),
-  slowModeSec: SlowModeField,
-  welcome: z.string().max(GAME_LIMITS.welcomeMax).nullable(),
-  color: RoomColorField.nullable(),
-  iconUrl: ServedImageUrl,
-  adsOff: z.boolean(),
+  ...gameRoomSettings,
 });
 export type GameSettings = z.infer<typeof GameSettings>;
 
