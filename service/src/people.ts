@@ -38,6 +38,18 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       data: { kind, title: word(lang, title), body: word(lang, body, { name }), data },
     });
   };
+  /** `to` learns that `by` accepted their request, or took up theirs at the same time. */
+  const tellAccepted = (to: UserRow, by: UserRow) =>
+    notify(
+      to,
+      "friend_accepted",
+      "Friend request accepted",
+      "{name} accepted your friend request",
+      by.username,
+      {
+        userId: by.id,
+      },
+    );
   const link = (a: string, b: string) =>
     ctx.db
       .prepare("SELECT * FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
@@ -78,16 +90,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db
         .prepare("UPDATE friends SET accepted = 1 WHERE from_id = ? AND to_id = ?")
         .run(target.id, user.id);
-      notify(
-        target,
-        "friend_accepted",
-        "Friend request accepted",
-        "{name} accepted your friend request",
-        user.username,
-        {
-          userId: user.id,
-        },
-      );
+      tellAccepted(target, user);
       return noContent(reply);
     }
     if (!existing) {
@@ -109,16 +112,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       .prepare("UPDATE friends SET accepted = 1 WHERE from_id = ? AND to_id = ? AND accepted = 0")
       .run(from.id, user.id);
     if (res.changes === 0) throw new ServiceError(404, "not_found", "No friend request from this user");
-    notify(
-      from,
-      "friend_accepted",
-      "Friend request accepted",
-      "{name} accepted your friend request",
-      user.username,
-      {
-        userId: user.id,
-      },
-    );
+    tellAccepted(from, user);
     return noContent(reply);
   });
 

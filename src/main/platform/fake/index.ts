@@ -19,7 +19,7 @@ import type {
   WindowsPort,
 } from "../types";
 import { isAccelerator } from "./accelerator";
-import { Emitter } from "./emitter";
+import { Emitter } from "../emitter";
 import { FakeWindow, type FakeDesktop } from "./window";
 
 export { FakeWindow } from "./window";

@@ -9,7 +9,7 @@ import type {
   WindowId,
   WindowOptions,
 } from "../types";
-import { Emitter } from "./emitter";
+import { Emitter } from "../emitter";
 
 /** What the fake's windows share: focus is exclusive and loads may be made to fail. */
 export interface FakeDesktop {

@@ -6,7 +6,7 @@ import type { LogFn } from "../../log";
 import type { AppEvents, AppPort, NotificationRequest, Platform, SystemEvent, WindowOptions } from "../types";
 import { appModeOpener, findBrowser, makeProfilesDir, type BrowserOpener } from "./browser";
 import { PreviewBridge } from "./bridge-transport";
-import { Emitter } from "./emitter";
+import { Emitter } from "../emitter";
 import {
   previewDialogs,
   previewLoginItem,

@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from "../types";
 import type { BrowserOpener, BrowserWindowProcess } from "./browser";
-import { Emitter } from "./emitter";
+import { Emitter } from "../emitter";
 
 export interface PreviewDesktop {
   readonly origin: string;

@@ -1,6 +1,6 @@
-import type { Remover } from "../types";
+import type { Remover } from "./types";
 
-/** A minimal typed event source for the fake's objects. */
+/** A minimal typed event source for the preview and fake platforms; listeners run in the order they subscribed. */
 export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly listeners = new Map<keyof Events, Set<(...args: never[]) => void>>();
 
