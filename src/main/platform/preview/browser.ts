@@ -12,6 +12,15 @@ export interface BrowserWindowProcess {
 
 export type BrowserOpener = (url: string, bounds: Rect) => BrowserWindowProcess;
 
+/** What every preview browser window runs with: a quiet browser that asks nothing and fetches nothing. */
+export const APP_MODE_FLAGS: readonly string[] = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 /** The local Chromium or Chrome: PW_BROWSER, else the first candidate found on PATH. */
@@ -50,11 +59,7 @@ export function appModeOpener(
         `--user-data-dir=${profile}`,
         `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
         `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
-        "--no-first-run",
-        "--no-default-browser-check",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...APP_MODE_FLAGS,
       ],
       { stdio: "ignore", shell: false },
     );

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { LogFn } from "../../log";
 import type { AppEvents, AppPort, NotificationRequest, Platform, SystemEvent, WindowOptions } from "../types";
 import { appModeOpener, findBrowser, makeProfilesDir, type BrowserOpener } from "./browser";
+import { inspectedOpener, type InspectedOpener } from "./inspected-page";
 import { PreviewBridge } from "./bridge-transport";
 import { Emitter } from "../emitter";
 import {
@@ -24,6 +25,7 @@ export { PreviewWindow } from "./window";
 export { PreviewTrayIcon } from "./facilities";
 export { admitSocket } from "./guard";
 export { findBrowser } from "./browser";
+export { inspectedOpener, type InspectedOpener, type InspectedPage } from "./inspected-page";
 
 export interface PreviewOptions {
   /** The built views (out/renderer). */
@@ -37,6 +39,8 @@ export interface PreviewOptions {
   open?: boolean;
   /** Overrides how a page is shown (tests); by default the local browser when `open` is set. */
   opener?: BrowserOpener | null;
+  /** Overrides how a foreign page is shown and inspected (tests); by default the local browser with `open`. */
+  inspector?: InspectedOpener | null;
   env?: NodeJS.ProcessEnv;
   platform?: string;
   port?: number;
@@ -88,18 +92,19 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
 
   let profiles: string | null = null;
   let opener: BrowserOpener | null = o.opener ?? null;
+  let inspector: InspectedOpener | null = o.inspector ?? null;
   const executable = findBrowser(env);
-  if (opener === null && o.open) {
+  if (o.open) {
     if (executable) {
       profiles = makeProfilesDir();
-      opener = appModeOpener(executable, profiles, (err) =>
-        o.log("warn", "preview: browser failed to start", { err: err.message }),
-      );
+      const onError = (err: Error) => o.log("warn", "preview: browser failed to start", { err: err.message });
+      opener ??= appModeOpener(executable, profiles, onError);
+      inspector ??= inspectedOpener(executable, profiles, { onError });
     } else {
       print("No Chromium or Chrome found on PATH (set PW_BROWSER); open the address above yourself.");
     }
   }
-  const desktop: PreviewDesktop = { origin: server.origin, windows, opener };
+  const desktop: PreviewDesktop = { origin: server.origin, windows, opener, inspector };
 
   let resolveFinished: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (resolveFinished = resolve));

@@ -11,6 +11,7 @@ import type {
   WindowOptions,
 } from "../types";
 import type { BrowserOpener, BrowserWindowProcess } from "./browser";
+import type { InspectedOpener, InspectedPage } from "./inspected-page";
 import { Emitter } from "../emitter";
 
 export interface PreviewDesktop {
@@ -18,6 +19,8 @@ export interface PreviewDesktop {
   readonly windows: Map<number, PreviewWindow>;
   /** Opens a shown window's page in the local browser; null without `--open`. */
   readonly opener: BrowserOpener | null;
+  /** Shows a foreign page with its navigations inspected; null without `--open`. */
+  readonly inspector: InspectedOpener | null;
 }
 
 /**
@@ -34,6 +37,9 @@ export class PreviewWindow implements PlatformWindow {
   private destroyed = false;
   private bounds: Rect;
   private browser: BrowserWindowProcess | null = null;
+  /** The foreign page shown by `loadUrl`, from its load until the window ends or loads a view. */
+  private foreign: InspectedPage | null = null;
+  private shownOnce = false;
   /** The latest events sent to the page, for tests; a page not connected just misses them. */
   readonly sentLog: { channel: string; payload: unknown }[] = [];
   overlayDescription = "";
@@ -58,6 +64,7 @@ export class PreviewWindow implements PlatformWindow {
   }
 
   async loadView(view: ViewName): Promise<void> {
+    this.endForeign();
     this.pageUrl = this.viewUrl(view);
     this.reopenIfShown();
     // The page renders once a browser shows it; tell the host it may show the window.
@@ -66,9 +73,56 @@ export class PreviewWindow implements PlatformWindow {
     });
   }
 
-  async loadUrl(_url: string): Promise<void> {
-    // A foreign page opened in an outside browser cannot report its navigations back.
-    throw new Error("The preview cannot show outside pages in a window");
+  async loadUrl(url: string): Promise<void> {
+    // Without a browser to inspect, nothing could show the page or report its navigations.
+    if (!this.desktop.inspector) throw new Error("The preview cannot show outside pages in a window");
+    this.alive();
+    this.browser?.close();
+    this.browser = null;
+    this.pageUrl = url;
+    // The page has to load before the window is shown, so its browser opens at once.
+    if (!this.foreign) this.foreign = this.openForeign(this.desktop.inspector);
+    await this.foreign.navigate(url);
+  }
+
+  private openForeign(inspector: InspectedOpener): InspectedPage {
+    const page: InspectedPage = inspector(this.bounds, {
+      navigation: (event, url) => {
+        if (this.destroyed || this.foreign !== page) return true;
+        let cancelled = false;
+        this.events.emit(event, { url, preventDefault: () => (cancelled = true) });
+        return cancelled;
+      },
+      navigated: (url) => {
+        if (this.destroyed || this.foreign !== page) return;
+        this.pageUrl = url;
+        this.events.emit("did-navigate", url);
+      },
+      loaded: () => {
+        if (this.destroyed || this.foreign !== page) return;
+        this.events.emit("did-finish-load");
+        if (!this.shownOnce) {
+          this.shownOnce = true;
+          this.events.emit("ready-to-show");
+        }
+      },
+      windowOpen: (url) => {
+        if (!this.destroyed && this.foreign === page) this.events.emit("window-open", url);
+      },
+      // The user closed the browser window: that is a close request of the window.
+      exit: () => {
+        if (this.foreign !== page) return;
+        this.foreign = null;
+        if (!this.destroyed) this.close();
+      },
+    });
+    return page;
+  }
+
+  private endForeign(): void {
+    const page = this.foreign;
+    this.foreign = null;
+    page?.close();
   }
 
   url(): string {
@@ -93,6 +147,10 @@ export class PreviewWindow implements PlatformWindow {
   }
 
   private reopenIfShown(): void {
+    if (this.foreign) {
+      this.foreign.setMinimized(!this.visible);
+      return;
+    }
     if (!this.visible || !this.pageUrl || !this.desktop.opener) return;
     this.browser?.close();
     const browser = this.desktop.opener(this.pageUrl, this.bounds);
@@ -125,6 +183,8 @@ export class PreviewWindow implements PlatformWindow {
     this.alive();
     this.visible = false;
     this.focused = false;
+    // A foreign page would be lost with its browser, so it is only minimised.
+    this.foreign?.setMinimized(true);
     this.browser?.close();
     this.browser = null;
   }
@@ -145,7 +205,7 @@ export class PreviewWindow implements PlatformWindow {
     this.events.emit("close", e);
     if (cancelled) {
       // The host kept the window (close to tray); its page went with the browser window.
-      if (!this.browser) this.visible = false;
+      if (!this.browser && !this.foreign) this.visible = false;
       return;
     }
     this.destroy();
@@ -157,6 +217,7 @@ export class PreviewWindow implements PlatformWindow {
     this.visible = false;
     this.browser?.close();
     this.browser = null;
+    this.endForeign();
     for (const s of this.sockets) s.close(1001, "window closed");
     this.sockets.clear();
     this.desktop.windows.delete(this.id);
