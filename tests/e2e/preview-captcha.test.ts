@@ -159,7 +159,7 @@ describe("the captcha window in the preview", () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it("refuses a page's request for a new window", async () => {
+  it("refuses a page's request for a new window, and every permission", async () => {
     const request = captcha.openCaptcha("reset", "en");
     const { win, page } = await shownCaptcha();
     const opened: string[] = [];
@@ -170,6 +170,10 @@ describe("the captcha window in the preview", () => {
     // Only the captcha page is left in the browser, and the other site was never asked for anything.
     expect(await page.evaluate("location.pathname")).toBe("/captcha");
     expect(foreignHits).toBe(0);
+    const states = await page.evaluate(
+      "Promise.all(['geolocation', 'notifications', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))",
+    );
+    expect(states).toEqual(["denied", "denied", "denied"]);
     expect(win.isDestroyed()).toBe(false);
     win.close();
     expect(await request).toBeNull();

@@ -40,6 +40,32 @@ export interface InspectedOptions {
   sandbox?: boolean;
 }
 
+/** The permissions a page can ask for; a foreign page gets none of them. */
+const DENIED_PERMISSIONS: readonly object[] = [
+  ...[
+    "geolocation",
+    "notifications",
+    "camera",
+    "microphone",
+    "midi",
+    "clipboard-read",
+    "clipboard-write",
+    "background-sync",
+    "persistent-storage",
+    "screen-wake-lock",
+    "idle-detection",
+    "local-fonts",
+    "window-management",
+    "storage-access",
+    "display-capture",
+    "accelerometer",
+    "gyroscope",
+    "magnetometer",
+  ].map((name) => ({ name })),
+  { name: "push", userVisibleOnly: true },
+  { name: "midi", sysex: true },
+];
+
 const RuntimeValue = (r: unknown): unknown => {
   const res = r as { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
   if (res?.exceptionDetails) throw new Error(res.exceptionDetails.text ?? "script failed");
@@ -187,6 +213,12 @@ export function inspectedOpener(executable: string, profiles: string, o: Inspect
     });
 
     async function setUp(sid: string, waiting: boolean): Promise<void> {
+      // A browser that does not know one of them simply has nothing to deny there.
+      await Promise.allSettled(
+        DENIED_PERMISSIONS.map((permission) =>
+          cdp.send("Browser.setPermission", { permission, setting: "denied" }),
+        ),
+      );
       await cdp.send("Page.enable", {}, sid);
       await cdp.send(
         "Fetch.enable",
