@@ -178,6 +178,27 @@ describe("the captcha window in the preview", () => {
     win.close();
     expect(await request).toBeNull();
   });
+
+  it("ends with no ticket and a warning when the captcha page cannot be loaded", async () => {
+    // An address where nothing listens any more.
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, "127.0.0.1", () => r()));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const warnings: { msg: string; meta?: unknown }[] = [];
+    const unreachable = createCaptchaWindow({
+      windows: platform.windows,
+      serverUrl: `http://127.0.0.1:${port}`,
+      parent: () => null,
+      log: (level, msg, meta) => void (level === "warn" && warnings.push({ msg, meta })),
+    });
+    expect(await unreachable.openCaptcha("login", "ru")).toBeNull();
+    expect(warnings).toEqual([
+      { msg: "captcha page failed to load", meta: { err: "net::ERR_CONNECTION_REFUSED" } },
+    ]);
+    await waitFor("the captcha browser to exit", () => exits === pages.length);
+    expect(platform.previewWindows()).toEqual([]);
+  });
 });
 
 describe("the captcha window without a browser", () => {

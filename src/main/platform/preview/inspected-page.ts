@@ -183,6 +183,8 @@ export function inspectedOpener(executable: string, profiles: string, o: Inspect
       if (method === "Target.detachedFromTarget") {
         const detached = (params as { sessionId?: unknown } | undefined)?.sessionId;
         if (typeof detached === "string") refused.delete(detached);
+        // The window's page is gone (its window was closed): the browser has nothing left to show.
+        if (detached === sessionId && child.exitCode === null) child.kill();
         return;
       }
       if (method !== "Target.attachedToTarget" || sid !== undefined) return;
