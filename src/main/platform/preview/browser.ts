@@ -19,6 +19,8 @@ export const APP_MODE_FLAGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Chromium will not start as root with its sandbox; ordinary users keep it.
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];

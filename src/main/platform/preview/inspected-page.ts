@@ -92,7 +92,7 @@ export function inspectedOpener(executable: string, profiles: string, o: Inspect
         ...APP_MODE_FLAGS,
         // Headless has no app window and would start on the new-tab page, which fetches from the web.
         ...(o.headless ? ["--headless=new", "--disable-gpu", "about:blank"] : []),
-        ...(o.sandbox === false ? ["--no-sandbox"] : []),
+        ...(o.sandbox === false && !APP_MODE_FLAGS.includes("--no-sandbox") ? ["--no-sandbox"] : []),
       ],
       { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], shell: false },
     );
