@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { HostSettings } from "../../bridge/playwing";
+import type { DetectionState, HostSettings } from "../../bridge/playwing";
 import { defaultSettings } from "../../main/settings/schema";
 import type { Lang } from "../../shared/i18n/translate";
 import { createViewClient } from "./index";
@@ -145,17 +145,20 @@ describe("Roblox sign-in timing", () => {
   });
 });
 
+/** A player in place 1, signed in to Roblox as `robloxUserId`, as the log tells it. */
+const inGameAs = (robloxUserId: string): DetectionState => ({
+  detected: true,
+  robloxRunning: true,
+  source: "log",
+  confidence: "high",
+  serverType: "public",
+  updatedAt: 0,
+  placeId: "1",
+  robloxUserId,
+});
+
 describe("claiming the Roblox name", () => {
-  const det = (robloxUserId: string) => ({
-    detected: true,
-    robloxRunning: true,
-    source: "log" as const,
-    confidence: "high" as const,
-    serverType: "public" as const,
-    updatedAt: 0,
-    placeId: "1",
-    robloxUserId,
-  });
+  const det = inGameAs;
   const refusal = (status: number, code?: string) => ({
     status,
     body: code ? { error: { code, message: `refused: ${code}` } } : "<html>",
@@ -304,16 +307,7 @@ describe("operations", () => {
 });
 
 describe("replies that land after the session has ended", () => {
-  const det = {
-    detected: true,
-    robloxRunning: true,
-    source: "log" as const,
-    confidence: "high" as const,
-    serverType: "public" as const,
-    updatedAt: 0,
-    placeId: "1",
-    robloxUserId: "99",
-  };
+  const det = inGameAs("99");
   const claimed = me({ roblox: { userId: "99", username: "Rb", displayName: "Rb", verified: false } });
 
   it.each<[string, string, unknown, (c: ReturnType<typeof harness>["client"]) => Promise<unknown>]>([
