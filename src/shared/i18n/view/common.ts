@@ -24,4 +24,9 @@ export const commonTexts: Catalogue = {
   "Sexual content": "Сексуальный контент",
   "Scam or phishing": "Мошенничество или фишинг",
   Other: "Другое",
+  // page structure
+  "Loading…": "Загрузка…",
+  "Sign in": "Войти",
+  Rooms: "Комнаты",
+  Members: "Участники",
 };

@@ -1,0 +1,154 @@
+// What the browser tests of the screens share: the local chat service, the real host on the
+// preview platform (the built out/main/preview.mjs) and Debian's Chromium driving its pages.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startService, type RunningService } from "@playwing/service";
+import { call, lastMailCode, solveCaptcha } from "@playwing/service/testing";
+import { findBrowser } from "../../src/main/platform/preview/browser";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const entry = path.join(root, "out", "main", "preview.mjs");
+
+export interface E2eService {
+  svc: RunningService;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startE2eService(): Promise<E2eService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-svc-"));
+  const svc = await startService({ port: 0, dataDir, log: () => undefined });
+  return {
+    svc,
+    url: svc.url,
+    dataDir,
+    async close() {
+      await svc.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface E2eHost {
+  /** The main view's address, as the host printed it. */
+  mainUrl: string;
+  dataDir: string;
+  /** The home folder the host sees: Sober's player logs live under it. */
+  home: string;
+  /** Sober's log folder in `home`; a test writes player logs here. */
+  logDir: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Runs one Playwing host on the preview platform against `serverUrl`, with a home of its own. */
+export function startE2eHost(serverUrl: string, env: Record<string, string> = {}): Promise<E2eHost> {
+  if (!fs.existsSync(entry)) throw new Error("out/main/preview.mjs is missing: run `npm run build` first");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-data-"));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-home-"));
+  const logDir = path.join(home, ".var", "app", "org.vinegarhq.Sober", "data", "sober", "appData", "logs");
+  fs.mkdirSync(logDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, [entry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PW_DATA_DIR: dataDir,
+      PW_SERVER_URL: serverUrl,
+      HOME: home,
+      LANG: "en_US.UTF-8",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let out = "";
+  return new Promise((resolve, reject) => {
+    child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Playwing preview: (\S+)/.exec(out);
+      if (m)
+        resolve({
+          mainUrl: m[1]!,
+          dataDir,
+          home,
+          logDir,
+          output: () => out,
+          async stop() {
+            if (child.exitCode === null) {
+              child.kill("SIGTERM");
+              await exited;
+            }
+            fs.rmSync(dataDir, { recursive: true, force: true });
+            fs.rmSync(home, { recursive: true, force: true });
+          },
+        });
+    });
+    child.once("exit", (code) => reject(new Error(`preview host exited with ${code}: ${out}`)));
+  });
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error("Chromium is not installed (apt-get install chromium)");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+/** Collects the page's console errors and uncaught exceptions, so a test can require none. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return errors;
+}
+
+let userSeq = 0;
+
+export interface E2eUser {
+  login: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** Registers and confirms an account through the service's own endpoints, as a person would. */
+export async function registerUser(url: string, name?: string): Promise<E2eUser> {
+  userSeq += 1;
+  const login = name ?? `player${process.pid % 10000}x${userSeq}`;
+  const email = `${login}@example.test`;
+  const password = "correct horse battery";
+  const ticket = await solveCaptcha(url, "register");
+  const start = await call(url, "POST", "/auth/register/start", {
+    body: { username: login, email, password, consents: { age: true, terms: true }, captchaTicket: ticket },
+  });
+  if (start.status !== 200) throw new Error(`register/start: ${start.status} ${JSON.stringify(start.body)}`);
+  const code = await lastMailCode(url, email, "register");
+  const done = await call(url, "POST", "/auth/register/verify", {
+    body: { pendingId: start.body.pendingId as string, code },
+  });
+  if (done.status !== 200) throw new Error(`register/verify: ${done.status} ${JSON.stringify(done.body)}`);
+  return { login, email, password, token: done.body.token as string };
+}
+
+/** Where screenshots of a run go; open them to look at the screens. */
+export function shotPath(name: string): string {
+  const dir = path.join(os.tmpdir(), "pw-shots");
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `${name}.png`);
+}
