@@ -29,4 +29,11 @@ export const commonTexts: Catalogue = {
   "Sign in": "Войти",
   Rooms: "Комнаты",
   Members: "Участники",
+  // message markup
+  "Spoiler — click to show": "Спойлер — нажмите, чтобы показать",
+  "Open this link?": "Открыть эту ссылку?",
+  "You are leaving PLAYWING. Make sure you trust this site — never enter your Roblox password on other sites.":
+    "Вы покидаете PLAYWING. Убедитесь, что доверяете этому сайту, и никогда не вводите пароль от Roblox на других сайтах.",
+  Cancel: "Отмена",
+  Open: "Открыть",
 };
