@@ -1,4 +1,12 @@
-import { memo, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import {
+  Fragment,
+  memo,
+  useDeferredValue,
+  useMemo,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
 import { CodeBlock } from "./CodeBlock";
 import { useMarkupEnv } from "./context";
 import { splitMentions } from "./mentions";
@@ -56,7 +64,8 @@ export function renderInline(nodes: InlineNode[]): ReactNode[] {
   return nodes.map((n, k) => {
     switch (n.t) {
       case "text":
-        return <span key={k}>{withMentions(n.v)}</span>;
+        // No wrapper element: long hostile bodies are mostly text, and every element costs layout.
+        return <Fragment key={k}>{withMentions(n.v)}</Fragment>;
       case "code":
         return (
           <code key={k} className="pw-inline-code">
@@ -104,10 +113,47 @@ export function renderBlock(block: BlockNode, key?: number): ReactNode {
   }
 }
 
-/** One message body. Every screen draws message bodies with this and nothing else. */
+/** Bodies that draw more elements than this are drawn in the background, in slices. */
+const HEAVY_NODES = 250;
+
+function weight(nodes: InlineNode[]): number {
+  let n = 0;
+  for (const node of nodes) {
+    if (node.t === "text") {
+      // A mention is an element of its own.
+      for (let i = node.v.indexOf("@"); i >= 0; i = node.v.indexOf("@", i + 1)) n++;
+    } else n += 1 + (node.t === "code" ? 0 : weight(node.c));
+  }
+  return n;
+}
+
+function blocksWeight(blocks: BlockNode[]): number {
+  let n = 0;
+  for (const b of blocks)
+    n += 1 + (b.t === "p" ? weight(b.c) : b.t === "quote" ? b.c.reduce((k, l) => k + 1 + weight(l), 0) : 0);
+  return n;
+}
+
+/**
+ * One message body. Every screen draws message bodies with this and nothing else. A body of
+ * many elements (a long run of hostile markup, say) first keeps its place with its characters
+ * hidden and is then drawn as a background update, which yields to the page between elements,
+ * so one message never holds up the page.
+ */
 export const MessageText = memo(function MessageText(props: { text: string; rich: boolean; plain: boolean }) {
-  if (props.plain) return <p className="pw-msg-p pw-msg-text">{withMentions(props.text)}</p>;
-  return (
-    <div className="pw-msg-text">{parseMessage(props.text, props.rich).map((b, k) => renderBlock(b, k))}</div>
+  const { text, rich, plain } = props;
+  const blocks = useMemo(
+    () => (plain ? [{ t: "p", c: [{ t: "text", v: text }] } satisfies BlockNode] : parseMessage(text, rich)),
+    [text, rich, plain],
   );
+  const heavy = useMemo(() => blocksWeight(blocks) > HEAVY_NODES, [blocks]);
+  const drawn = useDeferredValue(true, !heavy);
+  if (!drawn)
+    return (
+      <p className="pw-msg-p pw-msg-text pw-msg-drawing" aria-busy="true">
+        {text}
+      </p>
+    );
+  if (plain) return <p className="pw-msg-p pw-msg-text">{withMentions(text)}</p>;
+  return <div className="pw-msg-text">{blocks.map((b, k) => renderBlock(b, k))}</div>;
 });
