@@ -49,7 +49,7 @@ function busyState(): ClientState {
       pending: [],
       typing: {},
       unread: 0,
-      historyLoaded: false,
+      historyCount: 0,
     });
   }
   return { ...initialState(0), rooms, activeRoomId: "room0" };

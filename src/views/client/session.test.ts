@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DetectionState, HostSettings } from "../../bridge/playwing";
 import { defaultSettings } from "../../main/settings/schema";
 import type { Lang } from "../../shared/i18n/translate";
-import { createViewClient } from "./index";
+import { assembleViewClient } from "./view-client";
 import { FakeTimers } from "./fake-timers";
 import type { ClientBridge } from "./session";
 import type { WebSocketCtor, WebSocketLike } from "./socket";
@@ -77,7 +77,7 @@ function harness(
       },
     },
   };
-  const client = createViewClient({
+  const { client, session } = assembleViewClient({
     bridge,
     WebSocket,
     timers,
@@ -93,7 +93,7 @@ function harness(
       return new Response(status === 204 ? null : JSON.stringify(out ?? {}), { status });
     },
   });
-  return { client, timers, seen, updates, host, notes, badges, keys: () => seen.map((s) => s.key) };
+  return { client, session, timers, seen, updates, host, notes, badges, keys: () => seen.map((s) => s.key) };
 }
 
 describe("Roblox sign-in timing", () => {
@@ -267,7 +267,7 @@ describe("operations", () => {
     await h.client.setLanguage("ru");
     expect(h.updates).toEqual([{ lang: "ru" }]);
     expect(h.seen).toEqual([{ key: "PATCH /me", body: { lang: "ru" } }]);
-    expect([h.client.store.getState().lang, h.client.http.config.lang, h.client.lang.get()]).toEqual([
+    expect([h.client.store.getState().lang, h.session.http.config.lang, h.session.lang.get()]).toEqual([
       "ru",
       "ru",
       "ru",
@@ -430,7 +430,7 @@ describe("automatic rooms", () => {
     a.setConn("online");
     a.setRoblox(at("8", B));
     ws.sent.length = 0;
-    h.client.onSocketReady();
+    h.session.onSocketReady();
     expect(ws.sent).toEqual([
       join("global", "8"),
       join("server", "8", B),
@@ -466,19 +466,34 @@ describe("a session ended while it starts", () => {
   });
 });
 
-describe("message notifications", () => {
-  it("a message delivered again is neither notified nor counted twice; the badge still follows", () => {
+describe("message notifications and the unread badge", () => {
+  it("a message delivered again is neither notified nor counted twice; the badge follows the unread total", async () => {
     const h = harness({});
+    await h.client.start();
     h.client.store.actions.setSession(TOKEN, me());
-    h.client.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
-    const create = (id: string) => ({ type: "message.create", data: { message: msg(id, "R", OTHER_ID) } });
-    h.client.handleEvent(create("1"));
-    h.client.handleEvent(create("1"));
-    h.client.handleEvent(create("2"));
-    expect(h.notes).toEqual([
-      { title: "USER2 in Room R", body: "m1" },
-      { title: "USER2 in Room R", body: "m2" },
-    ]);
-    expect(h.badges).toEqual([1, 1, 2]);
+    h.session.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
+    h.session.handleEvent({ type: "room.joined", data: { room: room("Q"), users: [], messages: [] } });
+    const create = (id: string, roomId = "R") => ({
+      type: "message.create",
+      data: { message: msg(id, roomId, OTHER_ID) },
+    });
+    h.session.handleEvent(create("1"));
+    h.session.handleEvent(create("1"));
+    h.session.handleEvent(create("2"));
+    h.session.handleEvent(create("3", "Q"));
+    expect(h.notes.map((n) => n.body)).toEqual(["m1", "m2", "m3"]);
+    expect(h.notes[0]!.title).toBe("USER2 in Room R");
+    expect(h.badges).toEqual([0, 1, 2, 3]);
+    // Reading a room and signing out lower it without any new message.
+    h.client.store.actions.setActiveRoom("R");
+    expect(h.badges.at(-1)).toBe(1);
+    await h.client.logout(false);
+    expect(h.badges.at(-1)).toBe(0);
+    // A disposed client no longer drives the badge.
+    h.client.dispose();
+    h.client.store.actions.setSession(TOKEN, me());
+    h.session.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
+    h.session.handleEvent(create("4"));
+    expect(h.badges).toEqual([0, 1, 2, 3, 1, 0]);
   });
 });
