@@ -139,7 +139,7 @@ function messageCreate(
 ): ClientState {
   const { message, nonce } = data;
   return patchRoom(state, message.roomId, (r) => {
-    const duplicate = r.messages.some((m) => m.id === message.id);
+    const duplicate = listed(r.messages, message.id);
     const messages = duplicate ? r.messages : appendLive(r, message);
     const pending = nonce !== undefined ? r.pending.filter((p) => p.nonce !== nonce) : r.pending;
     let typing = r.typing;
@@ -162,16 +162,23 @@ function messageCreate(
   });
 }
 
+/** Whether a message id is listed; a delivery again is usually of a recent one, so from the end. */
+function listed(messages: readonly Message[], id: string): boolean {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === id) return true;
+  return false;
+}
+
 /**
  * Appends a live message, keeping the newest `MAX_LIVE_MESSAGES` of those after the loaded
  * history; the history itself stays whole.
  */
 function appendLive(r: RoomState, message: Message): Message[] {
-  const h = r.historyCount;
-  const over = r.messages.length - h - (MAX_LIVE_MESSAGES - 1);
-  if (over <= 0) return [...r.messages, message];
-  if (h === 0) return [...r.messages.slice(over), message];
-  return [...r.messages.slice(0, h), ...r.messages.slice(h + over), message];
+  const over = r.messages.length - r.historyCount - (MAX_LIVE_MESSAGES - 1);
+  // One copy, then an in-place cut: long lists (loaded history) make every extra copy count.
+  const messages = r.messages.slice();
+  if (over > 0) messages.splice(r.historyCount, over);
+  messages.push(message);
+  return messages;
 }
 
 function socketError(
