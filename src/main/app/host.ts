@@ -196,6 +196,7 @@ export function createHost(deps: HostDeps): Host {
       overlay: () => overlay,
       serverUrl: deps.serverUrl,
       dev: !app.isPackaged,
+      t,
     };
     deps.registerBridge(bridgeDeps);
 

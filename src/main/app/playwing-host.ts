@@ -1,6 +1,6 @@
 import { registerBridge, serverUrl } from "../bridge";
 import { RobloxDetector } from "../detection";
-import { t } from "../i18n";
+import { createHostI18n, environmentLocale } from "../i18n";
 import { write } from "../log";
 import { overlayFactory } from "../overlay";
 import type { Win32 } from "../overlay/win32";
@@ -13,6 +13,10 @@ import { createHost, type Host } from "./host";
  * overlay. Window tracking exists only where user32 binds; elsewhere the overlay is hotkey-only.
  */
 export function createPlaywingHost(platform: Platform, options: { win32?: Win32 | null } = {}): Host {
+  // The toolkit knows the locale only once ready; before that the environment's is used.
+  const { t } = createHostI18n(getSettings, () =>
+    platform.app.isReady() ? platform.app.locale() : environmentLocale(),
+  );
   return createHost({
     platform,
     settings: { getSettings, updateSettings },

@@ -8,6 +8,7 @@ import type { BridgeDeps, OverlayService } from "../app/services";
 import { emptyDetectionState, type DetectionState } from "../detection/detection-state";
 import { createFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../platform/fake";
 import type { BridgeSender } from "../platform/types";
+import { createHostI18n } from "../i18n";
 import { createSettingsStore } from "../settings/store";
 import { admit } from "./admit";
 import { isAllowedAuthUrl } from "./auth-url";
@@ -120,6 +121,7 @@ function makeHost(dir: string) {
     overlay: () => overlay,
     serverUrl: "http://127.0.0.1:8787",
     dev: true,
+    t: createHostI18n(settings.getSettings, () => "en-US").t,
   };
   const bridge = registerBridge(deps);
   const windows = { main, launcher, panel, captcha } as Record<string, FakeWindow>;

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createSettingsStore, writeFileAtomic, type SettingsFs } from "./store";
-import { DEFAULT_HOTKEY, DEFAULT_OVERLAY_HOTKEY, defaultSettings, serializeSettings } from "./schema";
+import { DEFAULT_HOTKEY, DEFAULT_OVERLAY_HOTKEY, defaultSettings, serializeSettings } from "../../shared/settings";
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 let dir: string;

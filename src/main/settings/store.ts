@@ -3,8 +3,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { appDataDir } from "../paths";
-import { SettingsPatchSchema, SettingsSchema, defaultSettings, serializeSettings } from "./schema";
-import type { Settings, SettingsPatch } from "./schema";
+import { SettingsPatchSchema, SettingsSchema, defaultSettings, serializeSettings } from "../../shared/settings";
+import type { Settings, SettingsPatch } from "../../shared/settings";
 
 /** The file operations the store needs; tests swap them to fail half way. */
 export interface SettingsFs {
