@@ -1,7 +1,7 @@
 import { registerBridge, serverUrl } from "../bridge";
 import { RobloxDetector } from "../detection";
 import { createHostI18n, environmentLocale } from "../i18n";
-import { write } from "../log";
+import { log, write } from "../log";
 import { overlayFactory } from "../overlay";
 import type { Win32 } from "../overlay/win32";
 import type { Platform } from "../platform/types";
@@ -22,7 +22,8 @@ export function createPlaywingHost(platform: Platform, options: { win32?: Win32 
     settings: { getSettings, updateSettings },
     log: write,
     t,
-    serverUrl: serverUrl(process.env),
+    serverUrl: () => serverUrl(process.env, undefined, t),
+    logFile: () => log.file(),
     createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
     registerBridge,
     createOverlay: overlayFactory(options.win32 ? { win32: options.win32 } : {}),

@@ -598,4 +598,16 @@ describe("server address", () => {
   ])("%j → %s", (env, expected) => {
     expect(serverUrl(env, "http://127.0.0.1:8787/")).toBe(expected);
   });
+
+  it.each([
+    ["not an address", "chat.example"],
+    ["ftp", "ftp://chat.example"],
+    ["a page address", "javascript:alert(1)"],
+    ["credentials", "https://ann:secret@chat.example"],
+    ["a query", "https://chat.example/?x=1"],
+  ])("refuses %s, naming the variable and the accepted forms", (_label, value) => {
+    expect(() => serverUrl({ PW_SERVER_URL: value }, "http://127.0.0.1:8787")).toThrow(
+      /^PW_SERVER_URL is not a chat server address: ".*"\. Use https:\/\/host\[:port\]\[\/path\] or http:\/\/host/,
+    );
+  });
 });

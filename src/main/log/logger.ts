@@ -36,6 +36,8 @@ export interface Logger {
   error(msg: string, meta?: LogMeta): void;
   write: LogFn;
   ensureFile(): Promise<string>;
+  /** The path of main.log, as this logger writes it now. */
+  file(): string;
   /** Resolves once every entry written so far has reached the file (or was lost). */
   flush(): Promise<void>;
   minLevel: LogLevel;
@@ -204,6 +206,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     error: (msg, meta) => write("error", msg, meta),
     write,
     ensureFile,
+    file: () => path.join(opts.dir(), "main.log"),
     flush: () => writing ?? Promise.resolve(),
     minLevel: opts.minLevel,
     configure(next) {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { app, nativeTheme } from "electron";
+import { app, Menu, nativeTheme } from "electron";
 import type { AppEvents, AppPort, Remover } from "../types";
 
 export interface ElectronAppOptions {
@@ -44,6 +44,12 @@ export function createElectronApp(options: ElectronAppOptions): AppPort {
       if (process.platform === "win32") app.setAppUserModelId(id);
     },
     useDarkTheme: () => void (nativeTheme.themeSource = "dark"),
+    setApplicationMenu: (kind) =>
+      Menu.setApplicationMenu(
+        kind === "none"
+          ? null
+          : Menu.buildFromTemplate([{ role: "appMenu" }, { role: "editMenu" }, { role: "windowMenu" }]),
+      ),
     locale: () => app.getLocale(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -116,7 +116,11 @@ class ElectronWindow implements PlatformWindow {
     else this.win.setAlwaysOnTop(flag);
   }
   setVisibleOnAllWorkspaces(flag: boolean, fullScreen: boolean): void {
-    this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: fullScreen });
+    // Without skipTransformProcessType macOS turns the program into an accessory: no Dock icon.
+    this.win.setVisibleOnAllWorkspaces(flag, {
+      visibleOnFullScreen: fullScreen,
+      skipTransformProcessType: true,
+    });
   }
   setIgnoreMouseEvents(ignore: boolean, forward = false): void {
     this.win.setIgnoreMouseEvents(ignore, { forward });
@@ -185,15 +189,10 @@ class ElectronWindow implements PlatformWindow {
         return windowOpenListeners(this.wc, l as (url: string) => void);
       case "close":
         return bind(win, "close", (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() }));
-      case "session-end": {
-        // Windows asks first, then ends; either way the window must be free to close.
-        const off1 = bind(win, "query-session-end", () => l());
-        const off2 = bind(win, "session-end", () => l());
-        return () => {
-          off1();
-          off2();
-        };
-      }
+      case "query-session-end":
+      case "session-end":
+        // Windows asks first and the user may cancel; only "session-end" means it ends.
+        return bind(win, event, () => l());
       default:
         return bind(win, event, () => l());
     }
@@ -273,6 +272,8 @@ export function createElectronWindows(
     });
     // No menu bar at all: hidden alone, Alt would bring back the toolkit's default menu and its keys.
     if (o.autoHideMenuBar) win.removeMenu();
+    // Every window keeps the title the program gave it; a page's <title> does not replace it.
+    win.on("page-title-updated", (e) => e.preventDefault());
     const w = new ElectronWindow(win, source);
     byId.set(w.id, w);
     win.once("closed", () => byId.delete(w.id));

@@ -57,6 +57,8 @@ export class FakeApp implements AppPort {
   openedAsHidden = false;
   appUserModelId: string | null = null;
   darkTheme = false;
+  /** The application menu the host set, or null before it did. */
+  applicationMenu: "none" | "standard" | null = null;
   localeName: string;
   /** "running" until quit; "quit" once every window closed after a quit request. */
   state: "running" | "quit" = "running";
@@ -112,6 +114,16 @@ export class FakeApp implements AppPort {
 
   locale(): string {
     return this.localeName;
+  }
+
+  setApplicationMenu(kind: "none" | "standard"): void {
+    if (!this.ready) throw new Error("The application menu can only be set once ready");
+    this.applicationMenu = kind;
+  }
+
+  /** macOS: the program is started again from Finder or the Dock. */
+  activate(): void {
+    this.events.emit("activate");
   }
 
   private quitRequested = false;

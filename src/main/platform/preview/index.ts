@@ -125,6 +125,8 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     wasOpenedAsHidden: () => false,
     setAppUserModelId: () => undefined,
     useDarkTheme: () => undefined,
+    // A browser window has no application menu of the program's.
+    setApplicationMenu: () => undefined,
     locale: () => env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
     quit() {
       appEvents.emit("before-quit");
