@@ -57,7 +57,7 @@ describe("per-host translation", () => {
       () => "ru-RU",
     );
     expect([mine.t("Quit"), other.t("Quit")]).toEqual(["Quit", "Выйти"]);
-    lang = "ru";
+    stored.lang = "ru";
     expect([mine.t("Quit"), mine.locale(), other.getLang()]).toEqual(["Выйти", "ru-RU", "ru"]);
   });
 });
