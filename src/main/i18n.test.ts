@@ -47,9 +47,9 @@ describe("host language", () => {
 
 describe("per-host translation", () => {
   it("reads each host's own settings and locale, not the process-wide ones", () => {
-    let lang: "en" | "ru" | undefined;
+    const stored: { lang?: "en" | "ru" } = {};
     const mine = createHostI18n(
-      () => ({ lang }),
+      () => stored,
       () => "en-US",
     );
     const other = createHostI18n(
