@@ -422,6 +422,30 @@ describe("bridge members", () => {
   });
 });
 
+describe("installed build", () => {
+  it("admits only pages of the program's own scheme, never a file page", async () => {
+    const p = createFakePlatform({ devServerOrigin: null, isPackaged: true });
+    const main = p.windows.create({ width: 10, height: 10, bridge: true, spellcheck: false });
+    let badge = -1;
+    registerBridge({
+      ...({} as BridgeDeps),
+      platform: p,
+      log: () => undefined,
+      detector: { onChange: () => () => undefined, getState: () => emptyDetectionState() } as never,
+      updates: { onUpdateState: () => () => undefined } as never,
+      tray: { setUnreadBadge: (n: number) => void (badge = n) } as never,
+      app: { isMainWindow: (id: number | null) => id === main.id } as never,
+      overlay: () => null,
+    });
+    const channel = MEMBERS.setBadge.channel;
+    p.bridge.send(channel, { ...senderOf(main, "file://"), origin: "file://" }, 3);
+    p.bridge.send(channel, { ...senderOf(main, ""), origin: "" }, 4);
+    expect(badge).toBe(-1);
+    p.bridge.send(channel, senderOf(main, "playwing://app"), 5);
+    expect(badge).toBe(5);
+  });
+});
+
 describe("bridge sender checks", () => {
   // The check order: known channel, one of our windows, top frame, our origin, then arguments.
   const cases: { name: string; sender: (h: Host) => BridgeSender }[] = [

@@ -189,6 +189,8 @@ export interface AppPort {
   readonly resourcesDir: string;
   /** The origin of the development server the views come from in a development run, or null. */
   readonly devServerOrigin: string | null;
+  /** The one origin the views' pages are served from; the bridge admits no other. */
+  readonly viewOrigin: string;
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** One attempt at the per-user single-instance lock. A failed attempt notifies the holder. */

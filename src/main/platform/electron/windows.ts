@@ -1,5 +1,7 @@
 import path from "node:path";
-import { app, BrowserWindow, session, type WebContents } from "electron";
+import { app, BrowserWindow, protocol, session, type WebContents } from "electron";
+import { APP_SCHEME, appViewUrl, serveAppRequest } from "./app-scheme";
+import { viewPermissionGranted } from "./permissions";
 import type {
   NavigationEvent,
   PlatformWindow,
@@ -13,10 +15,10 @@ import type {
 } from "../types";
 
 export interface ViewSource {
-  /** The development server's address, or null to load the built page from files. */
+  /** The development server's address, or null to load the built page through the program's scheme. */
   devServerUrl: string | null;
-  /** The built page (out/renderer/index.html). */
-  pageFile: string;
+  /** The built pages (out/renderer), served under the program's scheme. */
+  pageRoot: string;
   /** The preload that builds `playwing` (out/preload/preload.cjs). */
   preloadFile: string;
 }
@@ -25,7 +27,7 @@ export function defaultViewSource(devServerUrl: string | null): ViewSource {
   const root = app.getAppPath();
   return {
     devServerUrl,
-    pageFile: path.join(root, "out", "renderer", "index.html"),
+    pageRoot: path.join(root, "out", "renderer"),
     preloadFile: path.join(root, "out", "preload", "preload.cjs"),
   };
 }
@@ -55,13 +57,12 @@ class ElectronWindow implements PlatformWindow {
   }
 
   loadView(view: ViewName): Promise<void> {
-    const query: Record<string, string> = view === "main" ? {} : { view };
     if (this.source.devServerUrl) {
       const u = new URL(this.source.devServerUrl);
       if (view !== "main") u.searchParams.set("view", view);
       return this.wc.loadURL(u.toString());
     }
-    return this.wc.loadFile(this.source.pageFile, { query });
+    return this.wc.loadURL(appViewUrl(view));
   }
   loadUrl(url: string): Promise<void> {
     return this.wc.loadURL(url);
@@ -216,6 +217,22 @@ function windowOpenListeners(wc: WebContents, listener: (url: string) => void): 
   set.add(listener);
   const s = set;
   return () => void s.delete(listener);
+}
+
+/**
+ * Once ready: the program's scheme serves the built pages, and the views' own session grants
+ * only the permissions the screens use. Foreign pages have sessions of their own (lockedPartition).
+ */
+export function prepareViewSession(source: ViewSource): void {
+  protocol.handle(APP_SCHEME, async (request) => {
+    const r = await serveAppRequest(source.pageRoot, request.method, request.url);
+    return new Response(r.body ? new Uint8Array(r.body) : null, { status: r.status, headers: r.headers });
+  });
+  const views = session.defaultSession;
+  views.setPermissionRequestHandler((_wc, permission, callback) =>
+    callback(viewPermissionGranted(permission)),
+  );
+  views.setPermissionCheckHandler((_wc, permission) => viewPermissionGranted(permission));
 }
 
 /** Every page, whoever made it, refuses new windows and embedded guest pages. */

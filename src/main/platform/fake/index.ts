@@ -51,6 +51,7 @@ export class FakeApp implements AppPort {
   readonly userDataDir: string;
   readonly resourcesDir: string;
   readonly devServerOrigin: string | null;
+  readonly viewOrigin: string;
   ready = false;
   lockAttempts = 0;
   lockFailures: number;
@@ -76,6 +77,8 @@ export class FakeApp implements AppPort {
     this.userDataDir = o.userDataDir ?? "/tmp/playwing-fake";
     this.resourcesDir = o.resourcesDir ?? "/app/resources";
     this.devServerOrigin = o.devServerOrigin === undefined ? "http://localhost:5173" : o.devServerOrigin;
+    // As in the production adapter: the development server, else the program's own scheme.
+    this.viewOrigin = this.devServerOrigin ?? "playwing://app";
     this.lockFailures = o.lockFailures ?? 0;
     this.localeName = o.locale ?? "en-US";
   }
@@ -425,6 +428,6 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
 }
 
 /** The sender record of a page in one of the program's windows. */
-export function senderOf(w: { id: number } | null, origin = "app://playwing"): BridgeSender {
+export function senderOf(w: { id: number } | null, origin = "playwing://app"): BridgeSender {
   return { windowId: w ? w.id : null, origin, topFrame: true };
 }

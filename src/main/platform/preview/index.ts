@@ -118,6 +118,7 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     resourcesDir: o.resourcesDir,
     // The views come from this server, so their pages have its origin.
     devServerOrigin: server.origin,
+    viewOrigin: server.origin,
     isReady: () => true,
     whenReady: () => Promise.resolve(),
     // One preview per user is not enforced: each run has its own port and secrets.
