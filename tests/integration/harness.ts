@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { startService, type RunningService } from "@playwing/service";
 import { solveCaptcha } from "@playwing/service/testing";
 import type { DetectionState, HostSettings } from "../../src/bridge/playwing";
-import { defaultSettings } from "../../src/main/settings/schema";
+import { defaultSettings } from "../../src/shared/settings";
 import { emptyDetectionState } from "../../src/shared/detection";
 import type { Lang } from "../../src/shared/i18n/translate";
 import type { ViewClient } from "../../src/views/client";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DetectionState, HostSettings } from "../../bridge/playwing";
-import { defaultSettings } from "../../main/settings/schema";
+import { defaultSettings } from "../../shared/settings";
 import type { Lang } from "../../shared/i18n/translate";
 import { assembleViewClient } from "./view-client";
 import { FakeTimers } from "./fake-timers";
