@@ -147,6 +147,15 @@ describe("mentions", () => {
   });
 });
 
+describe("long bodies", () => {
+  it("are drawn in full once the background update has run", async () => {
+    const text = "@abc ||x|| ".repeat(300);
+    render(<Row text={text} username="abc" />);
+    expect(await screen.findAllByRole("mark")).toHaveLength(300);
+    expect(screen.getAllByRole("button", { name: "Spoiler — click to show" })).toHaveLength(300);
+  });
+});
+
 describe("code blocks", () => {
   it("in an unknown language show its label and the raw code", () => {
     // Shorter code would be detected among the known languages; this is too long for that.
