@@ -8,10 +8,5 @@ export { MarkupProvider, ClientMarkupProvider, useMarkupEnv, type MarkupEnv } fr
 export { parseMessage, parseInline, pushText, MAX_DEPTH, type BlockNode, type InlineNode } from "./parse";
 export { safeHttpsUrl } from "./safe-url";
 export { extractMentions, mentionsUser, splitMentions } from "./mentions";
-export {
-  createWorkerHighlighter,
-  createSyncHighlighter,
-  rawHighlighter,
-  type Highlighter,
-} from "./highlighter";
+export { createWorkerHighlighter, rawHighlighter, type Highlighter } from "./highlighter";
 export { defaultHighlighter } from "./default-highlighter";
