@@ -41,7 +41,6 @@ const STAR = 0x2a;
 const TILDE = 0x7e;
 const BAR = 0x7c;
 const BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
 const PAREN = 0x28;
 const CLOSE_PAREN = 0x29;
 const LT = 0x3c;
@@ -87,19 +86,30 @@ interface LinkMatch {
 }
 
 /** `[label](https://address)` at `p`, with the address accepted by safeHttpsUrl; else null. */
-function matchLink(s: string, p: number): LinkMatch | null {
-  // The label runs to the first "]"; both searches are bounded by their length limits.
-  let close = -1;
-  const labelLimit = Math.min(s.length, p + 1 + LABEL_MAX + 1);
-  for (let i = p + 1; i < labelLimit; i++) {
-    const c = s.charCodeAt(i);
-    if (c === CLOSE_BRACKET) {
-      close = i;
-      break;
-    }
-    if (c === LF) return null;
+/**
+ * The next "]" and the next line feed at or after a position, found once and reused while the
+ * scan moves on: a long run of "[" then costs one pass instead of one label search each.
+ */
+class Ahead {
+  private close = -2;
+  private lf = -2;
+  constructor(private readonly s: string) {}
+  nextClose(from: number): number {
+    if (this.close !== -1 && this.close < from) this.close = this.s.indexOf("]", from);
+    return this.close;
   }
-  if (close <= p + 1) return null;
+  nextLf(from: number): number {
+    if (this.lf !== -1 && this.lf < from) this.lf = this.s.indexOf("\n", from);
+    return this.lf;
+  }
+}
+
+function matchLink(s: string, p: number, ahead: Ahead): LinkMatch | null {
+  // The label runs to the first "]", on the same line, within its length limit.
+  const close = ahead.nextClose(p + 1);
+  if (close < 0 || close === p + 1 || close - (p + 1) > LABEL_MAX) return null;
+  const lf = ahead.nextLf(p + 1);
+  if (lf >= 0 && lf < close) return null;
   if (s.charCodeAt(close + 1) !== PAREN || !s.startsWith(HTTPS, close + 2)) return null;
   const start = close + 2 + HTTPS.length;
   const limit = Math.min(s.length, start + ADDRESS_MAX + 1);
@@ -121,6 +131,7 @@ function matchLink(s: string, p: number): LinkMatch | null {
 export function parseInline(s: string, rich: boolean, depth = 0): InlineNode[] {
   const out: InlineNode[] = [];
   const starts = rich ? STARTS_RICH : STARTS_PLAIN;
+  let ahead: Ahead | null = null;
   const n = s.length;
   let p = 0;
   while (p < n) {
@@ -145,7 +156,7 @@ export function parseInline(s: string, rich: boolean, depth = 0): InlineNode[] {
         continue;
       }
     } else if (c === BRACKET) {
-      const link = depth < MAX_DEPTH ? matchLink(s, p) : null;
+      const link = depth < MAX_DEPTH ? matchLink(s, p, (ahead ??= new Ahead(s))) : null;
       if (link) {
         out.push({ t: "link", href: link.href, c: parseInline(link.label, false, depth + 1) });
         p = link.end;
