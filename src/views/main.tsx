@@ -10,6 +10,10 @@ if (!window.playwing) {
     location: window.location,
     WebSocket: window.WebSocket,
     reload: () => window.location.reload(),
+    storage: window.sessionStorage,
+    replaceSearch: (search) =>
+      window.history.replaceState(window.history.state, "", `${window.location.pathname}${search}`),
+    window,
   });
 }
 

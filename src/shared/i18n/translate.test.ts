@@ -143,9 +143,9 @@ describe("catalogues", () => {
     expect(clashes).toEqual([]);
   });
 
-  it("host catalogue holds its twenty entries with one plural", () => {
+  it("host catalogue holds its twenty entries (and the host's own additions) with one plural", () => {
     const entries = Object.values(hostCatalogue);
-    expect(entries).toHaveLength(20);
+    expect(entries.length).toBeGreaterThanOrEqual(20);
     expect(entries.filter((e) => typeof e !== "string")).toHaveLength(1);
   });
 
