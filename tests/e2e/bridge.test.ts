@@ -186,6 +186,21 @@ describe("bridge socket of the preview", () => {
     expect(await status(socketUrl(), { Origin: mainUrl.origin })).toBe(101);
   });
 
+  it("a page of another site cannot show a view in a frame", async () => {
+    const other = await browser.newPage();
+    await other.goto(foreignOrigin);
+    await other.evaluate((src) => {
+      const f = document.createElement("iframe");
+      f.src = src;
+      document.body.appendChild(f);
+      return new Promise((r) => f.addEventListener("load", r));
+    }, `${mainUrl.origin}/?view=overlay`);
+    const framed = other.frames().find((f) => f !== other.mainFrame());
+    // Chromium replaces a refused frame with its own error page.
+    expect(framed?.url()).not.toContain(mainUrl.host);
+    await other.close();
+  });
+
   it("refuses a page of another site in the browser, even one that knows the address", async () => {
     const other = await browser.newPage();
     await other.goto(foreignOrigin);
