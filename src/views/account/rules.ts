@@ -40,5 +40,8 @@ export function countdownText(seconds: number): string {
 /** A key for manual entry, broken into groups of four for reading. */
 export const groupKey = (secret: string) => (secret.replace(/\s/g, "").match(/.{1,4}/g) ?? []).join(" ");
 
-/** A web sign-in code is complete at eight characters once its first hyphen is gone. */
-export const webCodeReady = (code: string) => code.replace("-", "").length === 8;
+/** A web sign-in code is complete at eight characters once its one hyphen is gone; a second never fits. */
+export function webCodeReady(code: string): boolean {
+  const rest = code.replace("-", "");
+  return rest.length === 8 && !rest.includes("-");
+}

@@ -4,6 +4,7 @@ import { useClient, useT } from "../app/context";
 import { errorText } from "../client/error-text";
 import { RobloxButton } from "../account/RobloxButton";
 import { useSite } from "../account/site";
+import { webCodeReady } from "../account/rules";
 import { Button, ErrorLine, TextField } from "../ui";
 import { askConfirm } from "./confirm";
 
@@ -100,7 +101,7 @@ export function WebAccountBlock() {
       setBusy(false);
     }
   }
-  const ready = !busy && code.replace("-", "").length === 8;
+  const ready = !busy && webCodeReady(code);
   return (
     <section className="pw-settings-section pw-settings-untitled" aria-label={site.name}>
       <p className="pw-faint">
