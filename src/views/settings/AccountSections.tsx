@@ -109,7 +109,12 @@ export function WebAccountBlock() {
           site: site.name,
         })}
       </p>
-      <Button size="sm" disabled={busy} onClick={() => void run(() => client.openAccountPage())}>
+      <Button
+        size="sm"
+        className="pw-start"
+        disabled={busy}
+        onClick={() => void run(() => client.openAccountPage())}
+      >
         {t("Open my account on")} {site.name}
       </Button>
       <div className="pw-inline-form">

@@ -54,7 +54,7 @@ export function BackupCodes({ codes, onDone, copy, save = saveTextFile }: Backup
         checked={saved}
         onChange={(e) => setSaved(e.target.checked)}
       />
-      <Button variant="primary" disabled={!saved} onClick={onDone}>
+      <Button variant="primary" className="pw-start" disabled={!saved} onClick={onDone}>
         {t("Done")}
       </Button>
     </div>

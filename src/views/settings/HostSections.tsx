@@ -10,6 +10,8 @@ import { Button, Checkbox, TextField } from "../ui";
 type Overlay = HostSettings["overlay"];
 /** Where the launcher button sits over the Roblox window by default; the panel then opens under it. */
 export const DEFAULT_LAUNCHER_OFFSET = { x: 196, y: 12 } as const;
+/** The longest accelerator text the host's settings take. */
+const HOTKEY_MAX = 64;
 
 function HotkeyRow(props: {
   label: string;
@@ -25,6 +27,7 @@ function HotkeyRow(props: {
         label={props.label}
         value={value}
         placeholder={props.placeholder}
+        maxLength={HOTKEY_MAX}
         spellCheck={false}
         autoComplete="off"
         onChange={(e) => setValue(e.target.value)}
