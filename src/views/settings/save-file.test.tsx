@@ -37,7 +37,7 @@ describe("saving generated text", () => {
 
 describe("the backup codes block", () => {
   it("copies and saves the backup text, and finishes only once the box is ticked", async () => {
-    const copy = vi.fn(async () => undefined);
+    const copy = vi.fn(async (_text: string) => undefined);
     const save = vi.fn();
     const onDone = vi.fn();
     render(<BackupCodes codes={["AAAAA-11111", "BBBBB-22222"]} onDone={onDone} copy={copy} save={save} />);
