@@ -24,6 +24,11 @@ export function useClient(): ViewClient {
   return client;
 }
 
+/** The page's client, or null in a view without one (the launcher) and in widget tests. */
+export function useOptionalClient(): ViewClient | null {
+  return useContext(ClientContext);
+}
+
 export function useHost(): ViewHost {
   const host = useContext(HostContext);
   if (!host) throw new Error("useHost outside a ClientProvider");

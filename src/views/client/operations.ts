@@ -4,8 +4,10 @@ import {
   type AuthProvidersReply,
   type GameSettingsPatchBody,
   type Me,
+  type MePatchBody,
   type NotificationPrefsPatchBody,
   type PrivacyPatchBody,
+  type ReportBody,
   type StylePatchBody,
 } from "../../shared/wire";
 import { t } from "../i18n";
@@ -120,6 +122,10 @@ export function createOperations(session: Session, deps: OperationDeps) {
     async twoFactorNewBackupCodes(code: string): Promise<string[]> {
       return (await fetchReply(http, "me.2fa.backupCodes", { body: { code } })).backupCodes;
     },
+    /** The profile fields; the returned user replaces `Me`. */
+    async saveProfile(patch: Omit<MePatchBody, "lang">) {
+      await storeUserOf(fetchReply(http, "me.patch", { body: patch }));
+    },
     async setReferralCode(code: string) {
       await storeUserOf(fetchReply(http, "me.referral", { body: { code } }));
     },
@@ -186,6 +192,11 @@ export function createOperations(session: Session, deps: OperationDeps) {
       return run;
     },
 
+    // reports
+    async sendReport(body: ReportBody) {
+      await call(http, "reports.create", { body });
+    },
+
     // game rooms
     async listNotices() {
       return (await fetchReply(http, "notices.list")).notices;
@@ -198,11 +209,15 @@ export function createOperations(session: Session, deps: OperationDeps) {
         universeId,
         await call(http, "games.moderators.add", { params: { universeId }, body: { username } }),
       ),
-    roomRemoveModerator: async (universeId: string, userId: string) =>
-      manageReply(
-        universeId,
-        await call(http, "games.moderators.remove", { params: { universeId, userId } }),
-      ),
+    /**
+     * Removing oneself ("Step down") answers with no record, and the former moderator may no longer
+     * read it: nothing is read again then, and the answer is undefined.
+     */
+    async roomRemoveModerator(universeId: string, userId: string) {
+      const reply = await call(http, "games.moderators.remove", { params: { universeId, userId } });
+      if (!reply && userId === store.getState().me?.id) return undefined;
+      return manageReply(universeId, reply);
+    },
     async roomMute(universeId: string, userId: string, minutes: number, reason: string) {
       await call(http, "games.mutes.create", { params: { universeId }, body: { userId, minutes, reason } });
     },

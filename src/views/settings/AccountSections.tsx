@@ -3,16 +3,13 @@ import type { AuthProvidersReply, Me } from "../../shared/wire";
 import { useClient, useT } from "../app/context";
 import { errorText } from "../client/error-text";
 import { RobloxButton } from "../account/RobloxButton";
+import { Avatar, Verified } from "../identity";
 import { useSite } from "../account/site";
 import { webCodeReady } from "../account/rules";
 import { Button, ErrorLine, TextField } from "../ui";
 import { askConfirm } from "./confirm";
 
 const ROBLOX_SITE = "https://www.roblox.com";
-
-function initials(name: string) {
-  return name.slice(0, 1).toUpperCase();
-}
 
 /** The linked Roblox identity, or how one gets linked. */
 export function RobloxSection({ me, providers }: { me: Me; providers: AuthProvidersReply | null }) {
@@ -25,25 +22,12 @@ export function RobloxSection({ me, providers }: { me: Me; providers: AuthProvid
       <h3 id="pw-set-roblox">{t("Roblox account")}</h3>
       {r ? (
         <div className="pw-roblox-card">
-          {me.avatarUrl ? (
-            <img className="pw-avatar-lg" src={me.avatarUrl} alt="" />
-          ) : (
-            <span className="pw-avatar-lg" aria-hidden>
-              {initials(r.displayName)}
-            </span>
-          )}
+          <Avatar user={me} size="lg" />
           <div>
             <div>
               <b>{r.displayName}</b>
-              {r.verified && (
-                <span
-                  className="pw-verified"
-                  title={t("Verified with Roblox")}
-                  aria-label={t("Verified with Roblox")}
-                >
-                  ✓
-                </span>
-              )}
+              {r.verified && " "}
+              {r.verified && <Verified />}
             </div>
             <div className="pw-muted">
               @{r.username} · ID {r.userId}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { HostSettings, UpdateState } from "../../bridge/playwing";
-import type { SettingsPatch } from "../../main/settings/schema";
+import type { SettingsPatch } from "../../shared/settings";
 import type { NotificationPrefsPatchBody } from "../../shared/wire";
 import { useClient, useHost, useT } from "../app/context";
 import { errorText } from "../client/error-text";

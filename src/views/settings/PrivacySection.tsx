@@ -3,6 +3,7 @@ import { isAlias } from "../../shared/rules";
 import type { Me } from "../../shared/wire";
 import { useClient, useT } from "../app/context";
 import { errorText } from "../client/error-text";
+import { Avatar } from "../identity";
 import { Button, Checkbox, ErrorLine, TextField } from "../ui";
 import { askConfirm } from "./confirm";
 
@@ -74,13 +75,7 @@ export function PrivacySection({ me }: { me: Me }) {
         {t("Must not look like staff or another player.")}
       </p>
       <div className="pw-settings-row pw-row-start">
-        {p.aliasAvatarUrl ? (
-          <img className="pw-avatar-lg" src={p.aliasAvatarUrl} alt="" />
-        ) : (
-          <span className="pw-avatar-lg" aria-hidden>
-            {avatarName.slice(0, 1).toUpperCase()}
-          </span>
-        )}
+        <Avatar user={{ id: me.id, displayName: avatarName, avatarUrl: p.aliasAvatarUrl }} size="lg" />
         <div>
           <p className="pw-faint">{t("PNG or JPG up to 2 MB; animated GIF or WebP work too.")}</p>
           <Button size="sm" disabled={busy} onClick={() => file.current?.click()}>

@@ -1,7 +1,6 @@
 import { useState } from "react";
 import { LIMITS } from "../../shared/limits";
 import type { Me } from "../../shared/wire";
-import { call } from "../client/call";
 import { useClient, useClientState, useT } from "../app/context";
 import { errorText } from "../client/error-text";
 import { noWhitespace } from "../account/rules";
@@ -38,12 +37,7 @@ export function ProfileSection({ me }: { me: Me }) {
 
   async function save() {
     try {
-      const token = client.store.getState().token;
-      const reply = await call(client.http, "me.patch", {
-        body: profilePatch(me, { displayName, status, avatarUrl }),
-      });
-      if (reply && "user" in reply && client.store.getState().token === token)
-        client.store.actions.setSession(token, reply.user);
+      await client.saveProfile(profilePatch(me, { displayName, status, avatarUrl }));
       toast(t("Profile saved"));
     } catch (err) {
       toast(errorText(err, t("Failed")), "error");

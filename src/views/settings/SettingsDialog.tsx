@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { AuthProvidersReply } from "../../shared/wire";
 import { useClient, useClientState, useT } from "../app/context";
+import { AppearanceEditor } from "../identity";
 import { Button, Dialog, DialogActions } from "../ui";
 import { RobloxSection, WebAccountBlock } from "./AccountSections";
 import { HostSections, NotificationsSection, UpdatesSection } from "./HostSections";
@@ -44,10 +45,7 @@ function SettingsBody({ onClose }: { onClose: () => void }) {
       <div className="pw-settings-scroll">
         <RobloxSection me={me} providers={providers} />
         <WebAccountBlock />
-        <section className="pw-settings-section" aria-labelledby="pw-set-appearance">
-          <h3 id="pw-set-appearance">{t("Appearance")}</h3>
-          <div className="pw-appearance-slot" data-slot="appearance" />
-        </section>
+        <AppearanceEditor />
         <PrivacySection me={me} />
         <SecuritySection me={me} />
         <ProfileSection me={me} />

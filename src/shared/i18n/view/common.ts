@@ -108,4 +108,23 @@ export const commonTexts: Catalogue = {
     "Мы обновили Условия использования и Политику конфиденциальности (например, как мы используем ваш e-mail). Примите их, чтобы продолжить общение.",
   "Sign out": "Выйти",
   "Accept and continue": "Принять и продолжить",
+  // common actions
+  Close: "Закрыть",
+  Save: "Сохранить",
+  Saved: "Сохранено",
+  Add: "Добавить",
+  Off: "Выкл.",
+  Hide: "Скрыть",
+  Reason: "Причина",
+  // reports
+  "Report {name}": "Жалоба на {name}",
+  "Details (optional)": "Подробности (необязательно)",
+  "Send report": "Отправить жалобу",
+  "Report sent to moderators. Thank you.": "Жалоба отправлена модераторам. Спасибо.",
+  // message markup
+  "Spoiler — click to show": "Спойлер — нажмите, чтобы показать",
+  "Open this link?": "Открыть эту ссылку?",
+  "You are leaving PLAYWING. Make sure you trust this site — never enter your Roblox password on other sites.":
+    "Вы покидаете PLAYWING. Убедитесь, что доверяете этому сайту, и никогда не вводите пароль от Roblox на других сайтах.",
+  Open: "Открыть",
 };

@@ -43,4 +43,13 @@ export const sessionTexts: Catalogue = {
   "Friends can see you online again": "Друзья снова видят вас в сети",
   "That hotkey is unavailable (used by another app).":
     "Эта горячая клавиша недоступна (занята другим приложением).",
+  // Local refusals of a request body, worded as the service words the same refusal.
+  "Invalid value: {field}": "Неверное значение: {field}",
+  "Alias: 3–20 letters, digits, _ or spaces": "Псевдоним: 3–20 букв, цифр, _ или пробелов",
+  "Referral code: 3–20 letters, digits, _ or -": "Реферальный код: 3–20 букв, цифр, _ или -",
+  "Enter the 8-character code from the website": "Введите 8-значный код с сайта",
+  "code: 6 digits": "код: 6 цифр",
+  "avatarUrl must be https": "avatarUrl должен начинаться с https",
+  "targetUserId or messageId required": "Нужен targetUserId или messageId",
+  "nothing to change": "Нечего менять",
 };
