@@ -15,6 +15,7 @@ import {
   type E2eService,
 } from "./harness";
 import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { findBrowser } from "../../src/main/platform/preview/browser";
 import { root } from "./harness";
 
@@ -95,6 +96,25 @@ async function solveShownCaptcha(): Promise<void> {
   }
 }
 
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The accessibility rules a screen breaks, by rule and the number of elements. */
+async function axeViolations(): Promise<string[]> {
+  // Evaluated through DevTools, which the page's script policy does not govern.
+  await page.evaluate(axeSource);
+  const { violations, passes } = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
+    ).axe;
+    const r = await axe.run();
+    return { violations: r.violations, passes: r.passes.length };
+  })) as { violations: { id: string; impact: string; nodes: unknown[] }[]; passes: number };
+  if (passes === 0) throw new Error("axe checked nothing");
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} ×${v.nodes.length}`);
+}
+
 async function signedInShows() {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "detached" });
   await page.getByRole("heading", { name: "Two-factor check" }).waitFor({ state: "detached" });
@@ -150,6 +170,7 @@ describe("the account journey", () => {
   it("registers through the captcha and the mailed code", async () => {
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     await page.screenshot({ path: shotPath("account-sign-in") });
+    expect(await axeViolations()).toEqual([]);
     await page.getByRole("button", { name: "Create an account" }).click();
     await page.getByLabel("Login", { exact: true }).fill(login);
     await page.getByLabel("E-mail").fill(email);
@@ -161,6 +182,7 @@ describe("the account journey", () => {
     );
     expect((await fetch(`${svc.url}/terms`)).status).toBe(200);
     await page.screenshot({ path: shotPath("account-register") });
+    expect(await axeViolations()).toEqual([]);
     await page.getByRole("button", { name: "Continue" }).click();
     await solveShownCaptcha();
     await page.getByRole("heading", { name: "Confirm your e-mail" }).waitFor();
