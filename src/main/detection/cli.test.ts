@@ -98,7 +98,10 @@ describe.runIf(process.platform === "linux")("npm run detect", () => {
     const first = JSON.parse(await out.waitFor((l) => l.includes('"robloxRunning":true')));
     expect(first).toMatchObject({ robloxRunning: true, source: "process", confidence: "low" });
 
-    await fs.appendFile(file, `[FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`);
+    await fs.appendFile(
+      file,
+      `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`,
+    );
     const joined = JSON.parse(await out.waitFor((l) => l.includes('"source":"log"')));
     expect(joined).toMatchObject({ detected: true, placeId: "1818", serverId: JOB, serverType: "public" });
 

@@ -14,11 +14,11 @@ import type { DetectionProvider } from "./provider";
 
 const JOB = "0b4c1f0e-9a3d-4a6b-8f2e-5d6c7b8a9f01";
 const T0 = Date.parse("2026-12-23T06:00:00.000Z");
-const JOIN = `[FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`;
-const CONNECTED = "[FLog::Network] Replicator created: 0x1\n";
+const JOIN = `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`;
+const CONNECTED = "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Network] Replicator created: 0x1\n";
 const LOADTIME =
-  "[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n";
-const LEFT = "[FLog::Network] Disconnect reason received: 267\n";
+  "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n";
+const LEFT = "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Network] Disconnect reason received: 267\n";
 const WAITING: Partial<DetectionState> = {
   robloxRunning: false,
   source: "none",

@@ -72,9 +72,9 @@ describe("LogFileProvider reading", () => {
   it("reports the join of the current log with its details", async () => {
     await writeLog(
       "0.1_Player_A.log",
-      "GameJoinUtil::joinGamePostPrivateServer\n" +
+      "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinUtil] GameJoinUtil::joinGamePostPrivateServer\n" +
         joinLine("1818", JOB_A) +
-        "[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n",
+        "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n",
     );
     const p = provider();
     expect(await p.poll(running)).toEqual({
@@ -103,7 +103,7 @@ describe("LogFileProvider reading", () => {
 
   it("passes on no id that the shared rules refuse", async () => {
     const loadtime = (u: string) =>
-      `[FLog::GameJoinLoadTime] Report game_join_loadtime: universeid:${u}, userid:0${u}\n`;
+      `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: universeid:${u}, userid:0${u}\n`;
     const file = await writeLog("Player.log", joinLine("1818", JOB_A) + loadtime("0"));
     const p = provider();
     const answer = await p.poll(running);
@@ -144,7 +144,9 @@ describe("LogFileProvider reading", () => {
     // The window starts inside a game's printed text; read alone, its tail would look like the
     // client's own private-server line and turn the next join private.
     const head = filler(1000) + "x [FLog::Output] chat: ";
-    let rest = "GameJoinUtil::joinGamePostPrivateServer\n" + joinLine("6", JOB_A);
+    let rest =
+      "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinUtil] GameJoinUtil::joinGamePostPrivateServer\n" +
+      joinLine("6", JOB_A);
     rest += "z".repeat(MAX_INITIAL - Buffer.byteLength(rest) - 1) + "\n";
     await writeLog("Player.log", head + rest);
     const p = provider();
