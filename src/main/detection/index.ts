@@ -17,7 +17,10 @@ export type { LogDirsEnv } from "./log-dirs";
 export {
   LogFileProvider,
   MAX_INITIAL,
-  MAX_READ,
+  READ_CHUNK,
+  LIST_MS,
+  RESTAT_MS,
+  FUTURE_SLACK_MS,
   MAX_CARRY,
   FRESH_MS,
   STALE_SLACK_MS,
