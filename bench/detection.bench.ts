@@ -2,7 +2,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { RobloxDetector } from "../src/main/detection/detector";
-import { LogFileProvider, MAX_INITIAL, READ_CHUNK as MAX_READ } from "../src/main/detection/log-file-provider";
+import {
+  LogFileProvider,
+  MAX_INITIAL,
+  READ_CHUNK as MAX_READ,
+} from "../src/main/detection/log-file-provider";
 import { initialLogState, reduceLogChunk } from "../src/main/detection/log-reducer";
 import { OsProcessProbe, processListCommand, runProgram } from "../src/main/detection/process-probe";
 import { ProcessOnlyProvider } from "../src/main/detection/process-only-provider";

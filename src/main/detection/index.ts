@@ -31,7 +31,10 @@ export { ManualProvider } from "./manual-provider";
 export { ProcessOnlyProvider } from "./process-only-provider";
 export {
   OsProcessProbe,
-  getRobloxPids,
+  defaultProcessLister,
+  fallbackLister,
+  procfsLister,
+  programLister,
   runProgram,
   parsePs,
   parseTasklist,
@@ -45,6 +48,7 @@ export type {
   ProcessProbe,
   OsProcessProbeOptions,
   ProcessListCommand,
+  ProcessLister,
   RunLimits,
 } from "./process-probe";
 export { LOG_NOTE, MANUAL_NOTE, PROCESS_NOTE } from "./provider";

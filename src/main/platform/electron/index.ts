@@ -9,6 +9,7 @@ import { createElectronScreen } from "./screen";
 import { createElectronShell } from "./shell";
 import { createElectronShortcuts } from "./shortcuts";
 import { createElectronSystemEvents } from "./system";
+import { createElectronProcesses } from "./toolhelp";
 import { createElectronTray } from "./tray";
 import { createElectronUpdater } from "./updater";
 import { createElectronWindows, defaultViewSource, guardAllPages } from "./windows";
@@ -17,6 +18,7 @@ import { createElectronWindows, defaultViewSource, guardAllPages } from "./windo
 export function createElectronPlatform(options: ElectronAppOptions): Platform {
   const app = createElectronApp(options);
   guardAllPages();
+  const processes = createElectronProcesses();
   return {
     app,
     windows: createElectronWindows(
@@ -33,5 +35,6 @@ export function createElectronPlatform(options: ElectronAppOptions): Platform {
     system: createElectronSystemEvents(),
     updater: createElectronUpdater(),
     bridge: createElectronBridge(),
+    ...(processes ? { processes } : {}),
   };
 }
