@@ -364,6 +364,7 @@ describe("LogFileProvider folder discovery", () => {
     let calls = 0;
     const p = new LogFileProvider({
       now: () => clock,
+      watch: false,
       discover: async () => {
         calls++;
         return [root];
@@ -422,6 +423,20 @@ describe("LogFileProvider finding the newest log", () => {
       await writeLog("0.2_Player_b.log", joinLine("2", JOB_B));
       // The change notice arrives on its own time; no clock moves meanwhile.
       await vi.waitFor(async () => expect((await p.poll(running))?.placeId).toBe("2"), { timeout: 5000 });
+
+      // While watched, writing to the current log lists nothing, and neither does the schedule.
+      const readdir = vi.spyOn(fsp, "readdir");
+      try {
+        for (let i = 0; i < 3; i++) {
+          clock += LIST_MS;
+          await append(path.join(root, "0.2_Player_b.log"), filler(100));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          expect((await p.poll(running))?.placeId).toBe("2");
+        }
+        expect(readdir).not.toHaveBeenCalled();
+      } finally {
+        readdir.mockRestore();
+      }
     } finally {
       p.dispose();
     }

@@ -24,17 +24,21 @@ export const STALE_SLACK_MS = 2 * 60 * 1000;
 /** Lifetime of the folder-discovery cache. */
 export const DIRS_TTL_MS = 60000;
 /**
- * The log folders are listed at most this often (a change notice lists them at the next poll);
- * between listings a poll looks only at the current file. Folders keep every old log, often
- * thousands, so listing them each poll costs more than everything else.
+ * The log folders are listed at the next poll after a change notice, else this often; between
+ * listings a poll looks only at the current file. Folders keep every old log, often thousands,
+ * so listing them each poll would cost more than everything else.
  */
 export const LIST_MS = 10000;
+/** The schedule while every folder is watched: only a safety net for a lost notice. */
+export const WATCHED_LIST_MS = 5 * 60 * 1000;
 /** Old logs already known from an earlier listing are examined again only this often. */
 export const RESTAT_MS = 10 * 60 * 1000;
 /** A modification time further ahead than this is not believed (a copied file, a skewed share). */
 export const FUTURE_SLACK_MS = 60000;
 /** Files examined at the same time while listing. */
 const STAT_BATCH = 64;
+/** Names looked at between two turns of the event loop while listing. */
+const NAME_BATCH = 2000;
 
 export interface LogTail {
   file: string;
@@ -92,8 +96,10 @@ export class LogFileProvider implements DetectionProvider {
   private dirs: { list: string[]; at: number } | null = null;
   private lastReport = "";
   private lastJoin = "";
-  /** Every player log of the last listing, by path. */
-  private readonly known = new Map<string, LogEntry>();
+  /** Each folder's names at the last listing, with their log (none: not a player log). */
+  private readonly folders = new Map<string, Map<string, LogEntry | null>>();
+  /** Every folder of the last listing is watched, so the schedule is only a safety net. */
+  private allWatched = false;
   /** The newest of them at the last listing, kept up to date between listings. */
   private newest: LogEntry | null = null;
   private listedAt: number | null = null;
@@ -174,6 +180,7 @@ export class LogFileProvider implements DetectionProvider {
     this.lastJoin = "";
     this.dirty = true;
     this.closeWatchers();
+    this.allWatched = false;
   }
 
   dispose(): void {
@@ -202,7 +209,8 @@ export class LogFileProvider implements DetectionProvider {
    */
   async findNewestLog(): Promise<Found | null> {
     const now = this.now();
-    const due = this.dirty || this.listedAt === null || now - this.listedAt >= LIST_MS || now < this.listedAt;
+    const every = this.allWatched ? WATCHED_LIST_MS : LIST_MS;
+    const due = this.dirty || this.listedAt === null || now - this.listedAt >= every || now < this.listedAt;
     if (due) await this.list(now);
     else if (this.newest && !(await this.restat(this.newest, now))) await this.list(now);
 
@@ -226,13 +234,16 @@ export class LogFileProvider implements DetectionProvider {
     return { file: kept.file, size: kept.size };
   }
 
-  /** Lists every folder; of the logs seen before, only recent ones are examined again. */
+  /**
+   * Lists every folder. Names seen before are not tested again, and of their logs only recent
+   * ones are examined again; the rest of a folder of thousands of old logs costs one lookup each.
+   */
   private async list(now: number): Promise<void> {
     this.dirty = false;
     this.listedAt = now;
     const searched = await this.logDirs();
     const existing: string[] = [];
-    const files: string[] = [];
+    const logs: LogEntry[] = [];
     for (const dir of searched) {
       let names: string[];
       try {
@@ -242,35 +253,49 @@ export class LogFileProvider implements DetectionProvider {
       }
       existing.push(dir);
       this.watch(dir);
-      for (const name of names) if (isPlayerLog(name)) files.push(path.join(dir, name));
+      const before = this.folders.get(dir);
+      const folder = new Map<string, LogEntry | null>();
+      for (let i = 0; i < names.length; i++) {
+        if (i % NAME_BATCH === NAME_BATCH - 1) await yieldToLoop();
+        const name = names[i]!;
+        let entry = before?.get(name);
+        if (entry === undefined) {
+          entry = isPlayerLog(name)
+            ? { file: path.join(dir, name), size: 0, mtimeMs: 0, seenAt: now, statAt: -Infinity }
+            : null;
+        }
+        folder.set(name, entry);
+        if (entry) logs.push(entry);
+      }
+      this.folders.set(dir, folder);
     }
-    for (const dir of this.watchers.keys()) if (!existing.includes(dir)) this.unwatch(dir);
+    for (const dir of [...this.folders.keys()]) if (!existing.includes(dir)) this.folders.delete(dir);
+    for (const dir of [...this.watchers.keys()]) if (!existing.includes(dir)) this.unwatch(dir);
 
     // Old logs (most of a folder) cannot be current unless written again, which the next full
     // examination would see; recent ones may be overtaking the newest.
-    const stale = (e: LogEntry | undefined) =>
-      !e || effectiveTime(e, now) >= now - FRESH_MS || now - e.statAt >= RESTAT_MS || now < e.statAt;
-    const toStat = files.filter((f) => stale(this.known.get(f)));
+    const due = (e: LogEntry) =>
+      effectiveTime(e, now) >= now - FRESH_MS || now - e.statAt >= RESTAT_MS || now < e.statAt;
+    const toStat = logs.filter(due);
+    const gone = new Set<LogEntry>();
     for (let i = 0; i < toStat.length; i += STAT_BATCH) {
       await Promise.all(
-        toStat.slice(i, i + STAT_BATCH).map(async (file) => {
-          const entry = this.known.get(file) ?? { file, size: 0, mtimeMs: 0, seenAt: now, statAt: 0 };
-          if (await this.restat(entry, now)) this.known.set(file, entry);
+        toStat.slice(i, i + STAT_BATCH).map(async (e) => {
+          if (!(await this.restat(e, now))) gone.add(e);
         }),
       );
     }
 
     // Folders in search order, names in listing order: a later file wins only if strictly later.
-    const listed = new Set(files);
     let kept: LogEntry | null = null;
-    for (const file of files) {
-      const e = this.known.get(file);
-      if (e && (!kept || effectiveTime(e, now) > effectiveTime(kept, now))) kept = e;
+    for (const e of logs) {
+      if (gone.has(e)) continue;
+      if (!kept || effectiveTime(e, now) > effectiveTime(kept, now)) kept = e;
     }
-    for (const file of this.known.keys()) if (!listed.has(file)) this.known.delete(file);
     this.newest = kept;
     this.searched = searched;
     this.existing = existing;
+    this.allWatched = this.watching && existing.every((dir) => this.watchers.has(dir));
   }
 
   /** Reads the file's size and time into its entry; false when it is gone or no regular file. */
@@ -279,11 +304,11 @@ export class LogFileProvider implements DetectionProvider {
     try {
       st = await fsp.stat(entry.file);
     } catch {
-      this.known.delete(entry.file);
+      this.forget(entry);
       return false;
     }
     if (!st.isFile()) {
-      this.known.delete(entry.file);
+      this.forget(entry);
       return false;
     }
     if (st.size !== entry.size || st.mtimeMs !== entry.mtimeMs) entry.seenAt = now;
@@ -291,6 +316,11 @@ export class LogFileProvider implements DetectionProvider {
     entry.mtimeMs = st.mtimeMs;
     entry.statAt = now;
     return true;
+  }
+
+  /** A log that vanished or is no file: the next listing tests its name afresh. */
+  private forget(entry: LogEntry): void {
+    this.folders.get(path.dirname(entry.file))?.delete(path.basename(entry.file));
   }
 
   private watch(dir: string): void {
@@ -304,7 +334,11 @@ export class LogFileProvider implements DetectionProvider {
           this.dirty = true;
       });
       // A folder that cannot be watched (removed, unsupported share) falls back to the schedule.
-      w.on("error", () => this.unwatch(dir));
+      w.on("error", () => {
+        this.unwatch(dir);
+        this.allWatched = false;
+        this.dirty = true;
+      });
       this.watchers.set(dir, w);
     } catch {
       // not watchable: listed on the schedule only
