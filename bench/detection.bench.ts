@@ -284,14 +284,15 @@ async function manyLogs(root: string): Promise<void> {
     });
     detector.stop();
     rows.push({
-      case: `${count} old player logs`,
+      case: `${count} old player logs, ${watch ? "folder watched" : "no change notices (listed every 10 s)"}`,
+      ticks,
       "cpu ms per tick": fmt(cost.cpuMs),
       "wall ms": fmt(cost.wallMs),
     });
     await fs.rm(dir, { recursive: true, force: true });
   }
   console.log(
-    "detector tick with the process list left out, in a folder of old logs (mean over 2 minutes of ticks)",
+    "detector tick with the process list left out, in a folder of old logs (mean, 2 s of clock a tick)",
   );
   console.table(rows);
 }

@@ -77,7 +77,7 @@ export const GAME_OUTPUT_TAG = "[FLog::Output]";
  * first tag says who wrote the line; a line without a header (a continuation of a printed
  * multi-line text) has no channel at all.
  */
-const LINE = /^[^\s[\]]*\d[^\s[\]]* +\[([^\]\s]{1,80})\] ?/;
+const LINE = /^([^\s[\]]{1,100}) \[([^\]\s]{1,80})\] ?/;
 
 export interface LogLine {
   channel: string;
@@ -85,8 +85,11 @@ export interface LogLine {
 }
 
 export function splitLogLine(line: string): LogLine | null {
+  // Written so that no text can make the pattern backtrack: each part ends at a character the
+  // part before it cannot hold.
   const m = LINE.exec(line);
-  return m ? { channel: m[1]!, text: line.slice(m[0].length) } : null;
+  if (!m || !/\d/.test(m[1]!)) return null;
+  return { channel: m[2]!, text: line.slice(m[0].length) };
 }
 
 function find(marker: LogMarker, line: LogLine): RegExpExecArray | null {
