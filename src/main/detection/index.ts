@@ -9,9 +9,9 @@ export {
   reduceLogChunk,
   LOG_PATTERNS,
   MAX_LINE,
-  GAME_OUTPUT_TAG,
+  splitLogLine,
 } from "./log-reducer";
-export type { LogState, LogStatus, ServerType } from "./log-reducer";
+export type { LogState, LogStatus, ServerType, JoinCandidate, LogLine, LogMarker } from "./log-reducer";
 export { robloxLogDirs, discoverLogDirs, isPlayerLog, currentLogDirsEnv } from "./log-dirs";
 export type { LogDirsEnv } from "./log-dirs";
 export {

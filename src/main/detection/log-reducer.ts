@@ -68,9 +68,6 @@ export const LOG_PATTERNS = Object.freeze({
 /** Lines longer than this are ignored whole. */
 export const MAX_LINE = 4000;
 
-/** The channel that carries a game's own print output (and the client's join line). */
-export const GAME_OUTPUT_TAG = "[FLog::Output]";
-
 /**
  * A line is a time header (one token holding a digit, as in "2026-12-23T06:00:00.000Z,1.5,6f8c,6"),
  * then the channel tag, then the text. A game's output is free text after its own tag, so only the
