@@ -274,7 +274,8 @@ async function manyLogs(root: string): Promise<void> {
       t: (s) => s,
       log: () => undefined,
     });
-    await detector.tick(); // the first listing of a run examines every log once
+    // The first listing of a run examines every log once.
+    const first = await withLoopDelay(() => detector.tick());
     // Long enough for the scheduled listing to come round at least once.
     const ticks = (watch ? WATCHED_LIST_MS : LIST_MS * 12) / TICK;
     const cost = await perCall(ticks, async () => {
@@ -288,6 +289,8 @@ async function manyLogs(root: string): Promise<void> {
       ticks,
       "cpu ms per tick": fmt(cost.cpuMs),
       "wall ms": fmt(cost.wallMs),
+      "first tick wall ms": fmt(first.wallMs),
+      "first tick longest hold ms": fmt(first.maxBlockMs),
     });
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -442,6 +442,22 @@ describe("LogFileProvider finding the newest log", () => {
     }
   });
 
+  it("finds a log in a folder that appears later, though no notice comes from it", async () => {
+    const later = path.join(root, "later");
+    await writeLog("0.1_Player_a.log", joinLine("1", JOB_A), clock - 1000);
+    const p = new LogFileProvider({ dirs: [root, later], now: () => clock });
+    try {
+      expect((await p.poll(running))?.placeId).toBe("1");
+      await fs.mkdir(later);
+      await writeLog("0.2_Player_b.log", joinLine("2", JOB_B), clock, later);
+      expect((await p.poll(running))?.placeId).toBe("1");
+      clock += LIST_MS;
+      expect((await p.poll(running))?.placeId).toBe("2");
+    } finally {
+      p.dispose();
+    }
+  });
+
   it("lets a log still being written overtake one dated in the future", async () => {
     const current = await writeLog("0.1_Player_now.log", joinLine("1", JOB_A), clock - 1000);
     await writeLog("0.2_Player_copied.log", joinLine("2", JOB_B), clock + 24 * 3600 * 1000);

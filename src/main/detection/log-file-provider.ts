@@ -100,6 +100,8 @@ export class LogFileProvider implements DetectionProvider {
   private readonly folders = new Map<string, Map<string, LogEntry | null>>();
   /** Every folder of the last listing is watched, so the schedule is only a safety net. */
   private allWatched = false;
+  /** When the folders themselves were last checked while watched. */
+  private foldersAt = 0;
   /** The newest of them at the last listing, kept up to date between listings. */
   private newest: LogEntry | null = null;
   private listedAt: number | null = null;
@@ -210,7 +212,11 @@ export class LogFileProvider implements DetectionProvider {
   async findNewestLog(): Promise<Found | null> {
     const now = this.now();
     const every = this.allWatched ? WATCHED_LIST_MS : LIST_MS;
-    const due = this.dirty || this.listedAt === null || now - this.listedAt >= every || now < this.listedAt;
+    let due = this.dirty || this.listedAt === null || now - this.listedAt >= every || now < this.listedAt;
+    if (!due && this.allWatched && (now - this.foldersAt >= LIST_MS || now < this.foldersAt)) {
+      this.foldersAt = now;
+      due = await this.foldersChanged();
+    }
     if (due) await this.list(now);
     else if (this.newest && !(await this.restat(this.newest, now))) await this.list(now);
 
@@ -234,6 +240,22 @@ export class LogFileProvider implements DetectionProvider {
     return { file: kept.file, size: kept.size };
   }
 
+  /** A folder was added to the search or one that was missing exists now: nothing watches those. */
+  private async foldersChanged(): Promise<boolean> {
+    const dirs = await this.logDirs();
+    if (dirs.length !== this.searched.length || dirs.some((d, i) => d !== this.searched[i])) return true;
+    for (const dir of dirs) {
+      if (this.existing.includes(dir)) continue;
+      try {
+        await fsp.access(dir);
+        return true;
+      } catch {
+        // still missing
+      }
+    }
+    return false;
+  }
+
   /**
    * Lists every folder. Names seen before are not tested again, and of their logs only recent
    * ones are examined again; the rest of a folder of thousands of old logs costs one lookup each.
@@ -241,6 +263,7 @@ export class LogFileProvider implements DetectionProvider {
   private async list(now: number): Promise<void> {
     this.dirty = false;
     this.listedAt = now;
+    this.foldersAt = now;
     const searched = await this.logDirs();
     const existing: string[] = [];
     const logs: LogEntry[] = [];
