@@ -436,3 +436,37 @@ describe("RobloxDetector with the real process probe", () => {
     expect(entries.map((e) => e.msg)).toContain("roblox closed");
   });
 });
+
+describe("RobloxDetector with the platform's process lister", () => {
+  it("asks it instead of a program, and falls back to the system's own way once it fails", async () => {
+    const robloxName = [...new OsProcessProbe().names][0]!;
+    let fail = false;
+    let calls = 0;
+    const processes = {
+      name: "process snapshot",
+      list: async () => {
+        calls++;
+        if (fail) throw new Error("snapshot refused");
+        return [
+          { name: "explorer.exe", pid: 1 },
+          { name: robloxName, pid: 4242 },
+        ];
+      },
+    };
+    const log = (level: LogLevel, msg: string, meta?: Record<string, unknown>) =>
+      entries.push({ level, msg, ...(meta ? { meta } : {}) });
+    const detector = new RobloxDetector({ processes, log, providers: [], t: (s) => s, now: () => clock });
+    await detector.tick();
+    expect(detector.current.robloxRunning).toBe(true);
+    expect([...detector.getRobloxPids()]).toEqual([4242]);
+
+    fail = true;
+    await detector.tick();
+    await detector.tick();
+    expect(calls).toBe(2);
+    expect(entries.filter((e) => e.msg === "process probe: listing without a program failed")).toHaveLength(
+      1,
+    );
+    expect(detector.getRobloxPids().has(4242)).toBe(false);
+  });
+});
