@@ -1,6 +1,7 @@
 // What the browser tests of the screens share: the local chat service, the real host on the
 // preview platform (the built out/main/preview.mjs) and Debian's Chromium driving its pages.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -129,4 +130,105 @@ export function shotPath(name: string): string {
   const dir = path.join(os.tmpdir(), "pw-shots");
   fs.mkdirSync(dir, { recursive: true });
   return path.join(dir, `${name}.png`);
+}
+
+/** Polls `probe` until it gives a truthy value (every 50 ms, up to `ms`). */
+export async function waitUntil<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  ms = 20000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The views of a production build may not reach the local service over plain http: build them for development. */
+export function ensureDevViews(): void {
+  const html = path.join(root, "out", "renderer", "index.html");
+  if (fs.existsSync(html) && fs.readFileSync(html, "utf8").includes("http://127.0.0.1:*")) return;
+  const r = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--dev"], { cwd: root });
+  if (r.status !== 0) throw new Error(`development build failed: ${String(r.stderr)}`);
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The serious and critical accessibility rules the page breaks now, as "rule ×elements". */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated through DevTools, which the page's script policy does not govern.
+  await page.evaluate(axeSource);
+  const { violations, passes } = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
+    ).axe;
+    const r = await axe.run();
+    return { violations: r.violations, passes: r.passes.length };
+  })) as {
+    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    passes: number;
+  };
+  if (passes === 0) throw new Error("axe checked nothing");
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} ×${v.nodes.length} (${v.nodes[0]?.target.join(" ") ?? ""})`);
+}
+
+/** A process named `sober`, which is how the Linux player is recognised; `stop` ends it. */
+export async function startSober(): Promise<{ stop(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-sober-"));
+  const bin = path.join(dir, "sober");
+  fs.copyFileSync("/bin/sleep", bin);
+  fs.chmodSync(bin, 0o755);
+  const child = spawn(bin, ["3600"], { stdio: "ignore" });
+  await new Promise<void>((ok, fail) => {
+    child.once("spawn", () => ok());
+    child.once("error", fail);
+  });
+  return {
+    stop() {
+      child.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface GameServer {
+  placeId: string;
+  universeId: string;
+  jobId: string;
+}
+
+let serverCount = 0;
+/** A game server of its own for one test (its id's first eight digits differ); the same place unless given. */
+export function gameServer(placeId = "606849621", universeId = "245662005"): GameServer {
+  const n = ((Date.now() & 0xffff) * 0x1000 + ++serverCount).toString(16).padStart(8, "0").slice(-8);
+  return { placeId, universeId, jobId: `${n}-5b2f-4e8a-9d36-7f1a2b3c4d5e` };
+}
+
+/** A player log in Sober's folder: one per Roblox start, named as the player names them. */
+export class PlayerLog {
+  readonly file: string;
+  constructor(logDir: string, name = `0.655.0.6550000_${Date.now()}_Player_E2E_last.log`) {
+    this.file = path.join(logDir, name);
+    fs.writeFileSync(this.file, "");
+  }
+  private append(lines: string[]): void {
+    fs.appendFileSync(this.file, lines.map((l) => `${new Date().toISOString()},0.0,a1,6 ${l}\n`).join(""));
+  }
+  /** The lines the player writes while joining a game server. */
+  join(s: GameServer): void {
+    this.append([
+      `[FLog::Output] ! Joining game '${s.jobId}' place ${s.placeId} at 10.1.2.3`,
+      `[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:${s.placeId}, universeid:${s.universeId}, userid:991122`,
+      `[FLog::Network] serverId: 10.1.2.3|53640`,
+    ]);
+  }
+  /** Leaving the game server for the menu. */
+  leave(): void {
+    this.append(["[FLog::Network] Time to disconnect replication data: 0.004s"]);
+  }
 }
