@@ -88,7 +88,11 @@ module.exports = {
     deleteAppDataOnUninstall: false,
   },
   mac: {
-    target: [{ target: "dmg", arch: ["x64", "arm64"] }],
+    // The dmg installs; the zip is what the update service downloads on macOS.
+    target: [
+      { target: "dmg", arch: ["x64", "arm64"] },
+      { target: "zip", arch: ["x64", "arm64"] },
+    ],
     icon: "resources/icon.png",
     category: "public.app-category.social-networking",
     hardenedRuntime: true,

@@ -267,7 +267,8 @@ describe("electron-builder configuration", () => {
     const targets = (k: string) => config[k].target.map((t: { target: string }) => t.target);
     expect(targets("win")).toEqual(["nsis"]);
     expect(config.nsis.createStartMenuShortcut).toBe(true);
-    expect(targets("mac")).toEqual(["dmg"]);
+    // electron-updater on macOS updates from the zip, never from the dmg.
+    expect(targets("mac")).toEqual(["dmg", "zip"]);
     expect(targets("linux")).toEqual(["AppImage", "deb"]);
   });
 
