@@ -101,13 +101,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/auth/register/start", async (req) => {
     const body = parse(RegisterStartBody, req.body);
+    // The ticket comes first: without one nobody learns which names or addresses are taken.
+    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
+      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     if (userByName(ctx, body.username))
       throw new ServiceError(409, "username_taken", "This username is taken");
     if (userByLogin(ctx, body.email))
       throw new ServiceError(409, "email_taken", "This e-mail is already in use");
     const referral = body.referral ? referrerOf(ctx, body.referral, null).username : null;
-    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
-      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     const pendingId = newFlowId();
     const code = newCode();
     const now = ctx.now();

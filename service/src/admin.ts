@@ -1,9 +1,8 @@
 import { ROLES } from "../../src/shared/wire/records";
 import { WS_CLOSE } from "../../src/shared/limits";
 import type { Ctx } from "./context";
-import { writeLog } from "./games";
-import { muteData } from "./hub";
-import { CONSENT_VERSION_KEY, userById, userByName } from "./users";
+import { forgetMutes, muteData, writeLog } from "./games";
+import { CONSENT_VERSION_KEY, forgetConsentVersion, userById, userByName } from "./users";
 import { setMeta } from "./store";
 
 /** Operator actions: in-process for tests, and behind `npm run service -- admin …`. */
@@ -50,6 +49,7 @@ export function createAdmin(ctx: Ctx): Admin {
       check((ROLES as readonly string[]).includes(role), "bad role");
       need(userId);
       ctx.db.prepare("UPDATE users SET role = ? WHERE id = ?").run(role, userId);
+      ctx.hub.userChanged(userId);
     },
     ban(userId) {
       need(userId);
@@ -79,6 +79,7 @@ export function createAdmin(ctx: Ctx): Admin {
     },
     setConsentVersion(version) {
       setMeta(ctx.db, CONSENT_VERSION_KEY, String(version));
+      forgetConsentVersion(ctx);
     },
     userId(username) {
       return userByName(ctx, username)?.id;
@@ -96,6 +97,7 @@ export function createAdmin(ctx: Ctx): Admin {
           "INSERT INTO mutes(universe_id, user_id, reason, created_by, created_at, expires_at) VALUES (NULL, ?, ?, NULL, ?, ?)",
         )
         .run(userId, reason, now, expires);
+      forgetMutes(ctx, userId);
       ctx.hub.sendToUser(userId, {
         type: "moderation.mute",
         data: muteData({ expires_at: expires, reason, universe_id: null }),

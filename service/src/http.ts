@@ -64,6 +64,14 @@ export function createHttp(ctx: Ctx): FastifyInstance {
     }
   });
 
+  // Any change a signed-in user makes may touch their own row (profile, alias, consent, Roblox
+  // name): the sockets read it again rather than each route having to remember to say so.
+  app.addHook("onResponse", async (req) => {
+    if (req.method === "GET" || req.method === "OPTIONS") return;
+    const userId = requester.get(req);
+    if (userId) ctx.hub.userChanged(userId);
+  });
+
   app.setErrorHandler((err: unknown, req, reply) => {
     const lang = replyLang(ctx, req);
     if (err instanceof ServiceError) return reply.status(err.status).send(errorBody(lang, err));
@@ -113,11 +121,15 @@ export function sessionUser(ctx: Ctx, token: string): Auth | null {
   return user ? { user, sessionHash } : null;
 }
 
+/** Who each signed-in request came from, so what it changed reaches that user's open sockets. */
+const requester = new WeakMap<FastifyRequest, string>();
+
 export function requireAuth(ctx: Ctx, req: FastifyRequest): Auth {
   const token = bearer(req);
   const auth = token ? sessionUser(ctx, token) : null;
   if (!auth) throw new ServiceError(401, "unauthorized", "Session expired, please sign in again");
   if (auth.user.banned) throw new ServiceError(403, "banned", "Your account is banned");
+  requester.set(req, auth.user.id);
   return auth;
 }
 

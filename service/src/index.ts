@@ -57,7 +57,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     challenges: new Challenges(),
     sealer,
   } as Ctx;
-  ctx.hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  ctx.hub = hub;
 
   const app = createHttp(ctx);
   accountRoutes(app, ctx);
@@ -67,14 +68,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   gameRoutes(app, ctx);
   robloxRoutes(app, ctx);
   if (dev) devRoutes(app, ctx);
-  ctx.hub.attach(app.server);
+  hub.attach(app.server);
 
   const host = opts.host ?? "127.0.0.1";
   try {
     await app.listen({ port: opts.port ?? 8787, host });
   } catch (err) {
     // A port already taken must not leave the store and the socket hub open behind the refusal.
-    await ctx.hub.close();
+    await hub.close();
     await app.close();
     db.close();
     throw err;
@@ -92,7 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     async close() {
       if (closed) return;
       closed = true;
-      await ctx.hub.close();
+      await hub.close();
       await app.close();
       db.close();
     },

@@ -7,7 +7,15 @@ import { ServiceError } from "./errors";
 import { noContent, requireAuth } from "./http";
 import { messageById } from "./rooms";
 import { langOf, word } from "./text";
-import { blockedEitherWay, chatUser, showsAlias, userById, userByName, type UserRow } from "./users";
+import {
+  blockedEitherWay,
+  chatUser,
+  forgetBlocks,
+  showsAlias,
+  userById,
+  userByName,
+  type UserRow,
+} from "./users";
 import { parse } from "./validate";
 
 /** Friends and requests, blocks, recently met users and reports. */
@@ -144,6 +152,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
         .run(user.id, o.id, o.id, user.id);
     })();
+    forgetBlocks(ctx, user.id, o.id);
     ctx.hub.separate(user.id, o.id);
     return noContent(reply);
   });
@@ -152,6 +161,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireAuth(ctx, req);
     const o = other(req.params, user);
     ctx.db.prepare("DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?").run(user.id, o.id);
+    forgetBlocks(ctx, user.id, o.id);
     return noContent(reply);
   });
 

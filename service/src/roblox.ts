@@ -135,6 +135,7 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
       if (verifiedHolder(rb.userId, me.id))
         return error("This Roblox account is already linked to another Playwing account");
       linkVerified(ctx, me.id, rb);
+      ctx.hub.userChanged(me.id);
       return { status: "ok", mode: "link", ...userReply(ctx, me.id) };
     }
 
