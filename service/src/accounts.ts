@@ -9,7 +9,7 @@ import { createSession, noContent, requireAuth } from "./http";
 import { hashPassword, newCode, newFlowId, newUuid, sha256, verifyPassword } from "./secrets";
 import { checkSecondFactor } from "./twofactor";
 import { consentVersion, meRecord, userById, userByLogin, userByName, type UserRow } from "./users";
-import { parse } from "./validate";
+import { checkShown, parse } from "./validate";
 
 /** Registration, password sign-in with captcha and two-factor steps, password reset, sign-out. */
 
@@ -104,6 +104,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     // The ticket comes first: without one nobody learns which names or addresses are taken.
     if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
       throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    // The login name is the first display name, so it must not pass for staff either.
+    checkShown(body.username, "name");
     if (userByName(ctx, body.username))
       throw new ServiceError(409, "username_taken", "This username is taken");
     if (userByLogin(ctx, body.email))

@@ -1,5 +1,6 @@
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Duplex } from "node:stream";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
 import { newToken, sha256 } from "./secrets";
@@ -35,8 +36,54 @@ export function errorBody(lang: ServiceLang, e: ServiceError) {
   };
 }
 
-export function createHttp(ctx: Ctx): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, routerOptions: { maxParamLength: 200 } });
+/** A request whose headers and body have not all arrived by then is ended (408). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};
+
+/** What the HTTP parser refuses before any route runs, answered in the protocol's error shape. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const e =
+    status === 408
+      ? new ServiceError(408, "timeout", "The request took too long")
+      : new ServiceError(status, "invalid_request", "Invalid request");
+  const body = JSON.stringify(errorBody("en", e));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
+export function createHttp(ctx: Ctx, opts: { requestTimeoutMs?: number } = {}): FastifyInstance {
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    // Slow bodies are timed out like slow headers, so unfinished requests cannot pile up.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 20_000),
+      connectionsCheckingInterval: Math.min(requestTimeout, 2000),
+    },
+    clientErrorHandler: clientError,
+    // The router's own refusals (bad escapes, over-long path parts) speak the protocol too.
+    frameworkErrors: (err, req, reply) => {
+      const tooLong = (err as { code?: string }).code === "FST_ERR_MAX_PARAM_LENGTH";
+      const e = tooLong
+        ? new ServiceError(414, "invalid_request", "Invalid request")
+        : new ServiceError(400, "invalid_request", "Invalid request");
+      void (reply as FastifyReply).status(e.status).send(errorBody(reqLang(req), e));
+    },
+  });
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -29,6 +29,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Messages per window per user on the socket. */
   rateLimit?: RateLimit;
+  /** Time a request may take to arrive, headers and body. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -60,7 +62,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
   ctx.hub = hub;
 
-  const app = createHttp(ctx);
+  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs });
   accountRoutes(app, ctx);
   meRoutes(app, ctx);
   peopleRoutes(app, ctx);

@@ -271,11 +271,11 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/games/:universeId/icon", async (req) => {
     const { user, game, role } = access(req, "owner");
-    const { kind, data } = checkUpload("icon", req.body);
+    const pic = await checkUpload("icon", req.body);
     dropUpload(ctx, game.icon_url);
     ctx.db
       .prepare("UPDATE games SET icon_url = ? WHERE universe_id = ?")
-      .run(storeUpload(ctx, user.id, kind, data), game.universe_id);
+      .run(storeUpload(ctx, user.id, pic), game.universe_id);
     writeLog(ctx, game.universe_id, actorOf(user, role), "icon.set", null, {});
     ctx.hub.pushGame(game.universe_id);
     return manageRecord(ctx, fresh(game.universe_id), role);

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from "./secrets";
 import { checkSecondFactor, newTotpSecret, replaceBackupCodes, totpFor, totpStep } from "./twofactor";
 import { checkUpload, dropUpload, storeUpload } from "./uploads";
 import { consentVersion, userByLogin, userReply, type UserRow } from "./users";
-import { parse } from "./validate";
+import { checkShown, parse } from "./validate";
 import { page, PAGE_HEADERS } from "./pages";
 import { confirmWebLogin } from "./weblogin";
 
@@ -57,6 +57,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch("/me", async (req) => {
     const { user } = auth(req);
     const body = parse(ProfilePatch, req.body);
+    checkShown(body.displayName, "name");
+    checkShown(body.status, "status");
     if (body.lang !== undefined) set(user.id, "lang", body.lang);
     if (body.displayName !== undefined) set(user.id, "display_name", body.displayName);
     if (body.avatarUrl !== undefined) {
@@ -158,6 +160,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch("/me/privacy", async (req) => {
     const { user } = auth(req);
     const body = parse(PrivacyPatch, req.body);
+    checkShown(body.alias, "name");
     const now = ctx.now();
     ctx.db.transaction(() => {
       if (body.alias !== undefined && body.alias !== user.alias) {
@@ -202,9 +205,9 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   ) =>
     app.post(url, async (req) => {
       const { user } = auth(req);
-      const { kind, data } = checkUpload(upload, req.body);
+      const pic = await checkUpload(upload, req.body);
       dropUpload(ctx, user[column]);
-      set(user.id, column, storeUpload(ctx, user.id, kind, data));
+      set(user.id, column, storeUpload(ctx, user.id, pic));
       return userReply(ctx, user.id);
     });
   pictureRoute("/me/avatar", "avatar", "avatar_url");

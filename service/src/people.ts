@@ -3,7 +3,9 @@ import { z } from "zod";
 import * as W from "../../src/shared/wire/bodies";
 import { UserId } from "../../src/shared/fields";
 import type { Ctx } from "./context";
-import { ServiceError } from "./errors";
+import { rateLimited, ServiceError } from "./errors";
+import { friendLink, friendLinks, unlink } from "./friends";
+import { Throttle } from "./throttle";
 import { noContent, requireAuth } from "./http";
 import { messageById } from "./rooms";
 import { langOf, word } from "./text";
@@ -24,11 +26,8 @@ const FriendRequestBody = W.FriendRequestBody;
 const ReportBody = W.ReportBody;
 const UserParam = z.object({ userId: UserId });
 
-interface FriendLink {
-  from_id: string;
-  to_id: string;
-  accepted: number;
-}
+/** Friend requests one user may make: far more than a person sends, far fewer than a script. */
+export const FRIEND_REQUESTS = { limit: 30, windowMs: 3600_000 };
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   const other = (params: unknown, me: UserRow): UserRow => {
@@ -39,13 +38,23 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     return u;
   };
   const online = (u: UserRow) => !u.invisible && ctx.hub.isOnline(u.id);
-  const notify = (to: UserRow, kind: string, title: string, body: string, name: string, data: object) => {
+  // Repeats of one kind from one user are coalesced, so asking, withdrawing and asking again
+  // does not turn into a stream of notifications.
+  const notify = (
+    to: UserRow,
+    kind: string,
+    title: string,
+    body: string,
+    name: string,
+    data: { userId: string },
+  ) => {
     const lang = langOf(to.lang);
-    ctx.hub.sendToUser(to.id, {
+    ctx.hub.notifyUser(to.id, `${kind}:${data.userId}`, {
       type: "notify",
       data: { kind, title: word(lang, title), body: word(lang, body, { name }), data },
     });
   };
+  const requests = new Throttle(FRIEND_REQUESTS.limit, FRIEND_REQUESTS.windowMs);
   /** `to` learns that `by` accepted their request, or took up theirs at the same time. */
   const tellAccepted = (to: UserRow, by: UserRow) =>
     notify(
@@ -58,17 +67,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
         userId: by.id,
       },
     );
-  const link = (a: string, b: string) =>
-    ctx.db
-      .prepare("SELECT * FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-      .get(a, b, b, a) as FriendLink | undefined;
+  const link = (a: string, b: string) => friendLink(ctx, a, b);
 
   app.get("/friends", async (req) => {
     const { user } = requireAuth(ctx, req);
-    const rows = ctx.db
-      .prepare("SELECT * FROM friends WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC")
-      .all(user.id, user.id) as FriendLink[];
-    const friends = rows.flatMap((r) => {
+    const friends = friendLinks(ctx, user.id).flatMap((r) => {
       const u = userById(ctx, r.from_id === user.id ? r.to_id : r.from_id);
       if (!u) return [];
       const state = r.accepted ? "accepted" : r.to_id === user.id ? "incoming" : "outgoing";
@@ -86,6 +89,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/friends/requests", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(FriendRequestBody, req.body);
+    const wait = requests.take(user.id, ctx.now());
+    if (wait > 0) throw rateLimited(wait);
     const target = userByName(ctx, body.username);
     if (!target) throw new ServiceError(404, "not_found", "User not found");
     if (target.id === user.id) throw new ServiceError(400, "self", "You cannot do this to yourself");
@@ -127,9 +132,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.delete("/friends/:userId", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const o = other(req.params, user);
-    ctx.db
-      .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-      .run(user.id, o.id, o.id, user.id);
+    unlink(ctx, user.id, o.id);
     return noContent(reply);
   });
 
@@ -148,9 +151,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db
         .prepare("INSERT OR IGNORE INTO blocks(user_id, blocked_id, created_at) VALUES (?, ?, ?)")
         .run(user.id, o.id, ctx.now());
-      ctx.db
-        .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-        .run(user.id, o.id, o.id, user.id);
+      unlink(ctx, user.id, o.id);
     })();
     forgetBlocks(ctx, user.id, o.id);
     ctx.hub.separate(user.id, o.id);

@@ -13,6 +13,7 @@ import * as W from "../../src/shared/wire/bodies";
 import { FlowId, NumericId } from "../../src/shared/fields";
 import { USERNAME_RE } from "../../src/shared/rules";
 import { signedIn } from "./accounts";
+import { impersonates, nameProblem } from "./content";
 import type { Ctx } from "./context";
 import { ServiceError, rateLimited } from "./errors";
 import { requireAuth, reqLang } from "./http";
@@ -144,12 +145,13 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
       .get(rb.userId) as { id: string; banned: number; totp_secret: string | null } | undefined;
     if (!account) {
       const id = newUuid();
+      const username = freeUsername(ctx, rb.username);
       // Nobody ticked the consent boxes on the way in through Roblox: the documents are asked for first.
       ctx.db
         .prepare(
           "INSERT INTO users(id, username, display_name, lang, created_at, consent_version) VALUES (?, ?, ?, ?, ?, 0)",
         )
-        .run(id, freeUsername(ctx, rb.username), rb.displayName.slice(0, 32) || rb.username, lang, ctx.now());
+        .run(id, username, shownName(rb.displayName.slice(0, 32), username), lang, ctx.now());
       linkVerified(ctx, id, rb);
       account = { id, banned: 0, totp_secret: null };
     }
@@ -225,9 +227,13 @@ function linkVerified(
   })();
 }
 
+/** The Roblox display name, unless it could not be shown or passes for staff. */
+const shownName = (name: string, username: string) =>
+  name && nameProblem(name, "name") === null ? name : username;
+
 /** The Roblox name as login name, or with a number added when taken. */
 function freeUsername(ctx: Ctx, robloxName: string): string {
-  const base = USERNAME_RE.test(robloxName) ? robloxName : "player";
+  const base = USERNAME_RE.test(robloxName) && !impersonates(robloxName) ? robloxName : "player";
   if (!userByName(ctx, base)) return base;
   for (let i = 2; ; i++) {
     const name = `${base.slice(0, 20 - String(i).length)}${i}`;

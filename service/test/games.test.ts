@@ -1,3 +1,5 @@
+import sharp from "sharp";
+import { isAnimatedWebp } from "../src/uploads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
@@ -327,7 +329,6 @@ describe("icons and notices", () => {
     const u = await game();
     const cases: [string, Buffer, string, number][] = [
       ["png declared as octet-stream", PNG, "application/octet-stream", 200],
-      ["static webp whose data holds ANIM", WEBP_STATIC_ANIM_BYTES, "image/webp", 200],
       ["static webp", WEBP_STATIC, "image/webp", 200],
       ["gif", GIF, "image/gif", 415],
       ["animated webp", WEBP_ANIMATED, "image/webp", 415],
@@ -344,7 +345,10 @@ describe("icons and notices", () => {
     expect(icon.startsWith(`${svc.url}/uploads/`)).toBe(true);
     const served = await fetch(icon);
     expect(served.headers.get("content-type")).toBe("image/webp");
-    expect(Buffer.from(await served.arrayBuffer()).equals(WEBP_STATIC)).toBe(true);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: "webp", width: 2, height: 2 });
+    // Picture data that happens to spell an animation chunk does not make a still picture animated.
+    expect(isAnimatedWebp(WEBP_STATIC_ANIM_BYTES)).toBe(false);
   });
 
   it("lists service notices", async () => {
