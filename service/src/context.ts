@@ -3,6 +3,7 @@ import type { Mailbox } from "./mailbox";
 import type { Captcha } from "./captcha";
 import type { Challenges } from "./challenges";
 import type { Sealer } from "./sealed";
+import type { Attempts } from "./attempts";
 
 export type ServiceLog = (line: string) => void;
 
@@ -46,4 +47,6 @@ export interface Ctx {
   challenges: Challenges;
   /** Seals secrets the service must read back before they are stored. */
   sealer: Sealer;
+  /** Guessing limits: passwords, codes, addresses. */
+  attempts: Attempts;
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./accounts";
 import { createAdmin, type Admin } from "./admin";
 import { Captcha } from "./captcha";
+import { Attempts } from "./attempts";
 import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
 import { devRoutes } from "./dev";
@@ -58,6 +59,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     captcha: new Captcha(),
     challenges: new Challenges(),
     sealer,
+    attempts: new Attempts(),
   } as Ctx;
   const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
   ctx.hub = hub;

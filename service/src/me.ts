@@ -31,11 +31,25 @@ const ConsentBody = W.ConsentBody;
 
 export const ALIAS_CHANGE_MS = 7 * 24 * 3600 * 1000;
 
-/** Accounts with a password must give it for sensitive changes. */
-async function checkCurrentPassword(user: UserRow, given: string | undefined) {
+/** Accounts with a password must give it for sensitive changes; wrong ones are limited like sign-in. */
+async function checkCurrentPassword(ctx: Ctx, user: UserRow, given: string | undefined) {
   if (user.password_hash === null) return;
-  if (!given || !(await verifyPassword(given, user.password_hash)))
+  ctx.attempts.password.check(user.id, ctx.now());
+  if (!given || !(await verifyPassword(given, user.password_hash))) {
+    ctx.attempts.password.fail(user.id, ctx.now());
     throw new ServiceError(403, "wrong_password", "Wrong password");
+  }
+  ctx.attempts.password.succeed(user.id);
+}
+
+/** A second factor given with a session: limited per account, as the sign-in step is. */
+function checkCode(ctx: Ctx, user: UserRow, code: string) {
+  ctx.attempts.code.check(user.id, ctx.now());
+  if (!checkSecondFactor(ctx, user, code)) {
+    ctx.attempts.code.fail(user.id, ctx.now());
+    throw new ServiceError(400, "invalid_code", "Wrong code");
+  }
+  ctx.attempts.code.succeed(user.id);
 }
 
 function prefs(u: UserRow) {
@@ -80,7 +94,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/me/password", async (req, reply) => {
     const { user, sessionHash } = auth(req);
     const body = parse(PasswordBody, req.body);
-    await checkCurrentPassword(user, body.current);
+    await checkCurrentPassword(ctx, user, body.current);
     set(user.id, "password_hash", await hashPassword(body.password));
     revokeSessions(ctx, user.id, "password_changed", sessionHash);
     return noContent(reply);
@@ -89,7 +103,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/me/email/start", async (req) => {
     const { user } = auth(req);
     const body = parse(EmailStartBody, req.body);
-    await checkCurrentPassword(user, body.password);
+    await checkCurrentPassword(ctx, user, body.password);
     const holder = userByLogin(ctx, body.email);
     if (holder && holder.id !== user.id)
       throw new ServiceError(409, "email_taken", "This e-mail is already in use");
@@ -117,7 +131,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(SetupBody, req.body ?? {});
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
-    await checkCurrentPassword(user, body.password);
+    await checkCurrentPassword(ctx, user, body.password);
     const secret = newTotpSecret();
     set(user.id, "totp_pending", ctx.sealer.seal(secret));
     const uri = totpFor(secret, user.username).toString();
@@ -129,8 +143,12 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(TwoFactorBody, req.body);
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
     if (!user.totp_pending) throw new ServiceError(400, "no_setup", "Start the two-factor setup first");
+    ctx.attempts.code.check(user.id, ctx.now());
     const step = totpStep(ctx.sealer.unseal(user.totp_pending), body.code, ctx.now());
-    if (step === null) throw new ServiceError(400, "invalid_code", "Wrong code");
+    if (step === null) {
+      ctx.attempts.code.fail(user.id, ctx.now());
+      throw new ServiceError(400, "invalid_code", "Wrong code");
+    }
     ctx.db
       .prepare(
         "UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?",
@@ -143,7 +161,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    if (!checkSecondFactor(ctx, user, body.code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+    checkCode(ctx, user, body.code);
     ctx.db.prepare("UPDATE users SET totp_secret = NULL, totp_last_step = 0 WHERE id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM backup_codes WHERE user_id = ?").run(user.id);
     return noContent(reply);
@@ -153,7 +171,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    if (!checkSecondFactor(ctx, user, body.code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+    checkCode(ctx, user, body.code);
     return { backupCodes: replaceBackupCodes(ctx, user.id) };
   });
 

@@ -1,4 +1,5 @@
 import net from "node:net";
+import * as OTPAuth from "otpauth";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, solveCaptcha, uniqueName, type Registered } from "../src/testing";
@@ -270,6 +271,112 @@ describe("accounts", () => {
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid_request");
+  });
+});
+
+const totpAt = (secret: string, t: number) =>
+  new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: 6,
+    period: 30,
+    algorithm: "SHA1",
+  }).generate({
+    timestamp: t,
+  });
+
+async function withTwoFactor() {
+  const r = await registerUser(svc.url);
+  const setup = await call(svc.url, "POST", "/me/2fa/setup", {
+    token: r.token,
+    body: { password: r.password },
+  });
+  const secret = setup.body.secret as string;
+  await call(svc.url, "POST", "/me/2fa/enable", {
+    token: r.token,
+    body: { code: totpAt(secret, svc.clock.t) },
+  });
+  return { ...r, secret };
+}
+
+describe("guessing", () => {
+  it("limits second-factor and current-password guesses made with a stolen session", async () => {
+    const r = await withTwoFactor();
+    const guesses = async (path: string, body: (i: number) => object) => {
+      const codes: string[] = [];
+      for (let i = 0; i < 30; i++)
+        codes.push((await call(svc.url, "POST", path, { token: r.token, body: body(i) })).body.error.code);
+      return codes;
+    };
+    const wrong = (i: number) => String(100000 + i);
+    const disable = await guesses("/me/2fa/disable", (i) => ({ code: wrong(i) }));
+    expect(disable.slice(0, 5)).toEqual(Array(5).fill("invalid_code"));
+    expect(disable.slice(6).every((c) => c === "rate_limited")).toBe(true);
+    // The same count covers the other endpoints and the sign-in step.
+    expect((await guesses("/me/2fa/backup-codes", (i) => ({ code: wrong(i) })))[0]).toBe("rate_limited");
+    const pw = await guesses("/me/password", () => ({
+      current: "not my password",
+      password: "new password 1",
+    }));
+    expect(pw.filter((c) => c === "wrong_password").length).toBe(5);
+    expect(pw.slice(6).every((c) => c === "rate_limited")).toBe(true);
+
+    // The wait ends: the real owner gets through once it has passed.
+    svc.clock.t += 60 * 60_000 + 1;
+    const ok = await call(svc.url, "POST", "/me/2fa/disable", {
+      token: r.token,
+      body: { code: totpAt(r.secret, svc.clock.t) },
+    });
+    expect(ok.status).toBe(204);
+  });
+
+  it("counts wrong sign-in codes per account, however many new challenges the password gives", async () => {
+    const r = await withTwoFactor();
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const login = await call(svc.url, "POST", "/auth/login", {
+        body: { username: r.user.username, password: r.password },
+      });
+      for (let j = 0; j < 2; j++) {
+        const res = await call(svc.url, "POST", "/auth/2fa/verify", {
+          body: { challengeId: login.body.challengeId, code: String(200000 + i * 2 + j) },
+        });
+        codes.push(res.body.error.code);
+      }
+    }
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill("invalid_code"));
+    expect(codes.slice(5)).toEqual(Array(3).fill("rate_limited"));
+  });
+
+  it("backs sign-in off per account without locking the owner out, and junk names do not reset it", async () => {
+    const prod = await startTestService({ dev: false });
+    try {
+      const r = await registerUser(svc.url);
+      // The same account in the production service: made through the store, since it mails nothing.
+      const row = svc.db.prepare("SELECT * FROM users WHERE id = ?").get(r.user.id) as Record<
+        string,
+        unknown
+      >;
+      const cols = Object.keys(row);
+      prod.db
+        .prepare(`INSERT INTO users(${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`)
+        .run(...Object.values(row));
+      const login = (username: string, password: string) =>
+        call(prod.url, "POST", "/auth/login", { body: { username, password } });
+      for (let i = 0; i < 5; i++)
+        expect((await login(r.user.username, "wrong")).body.error.code).toBe("invalid_credentials");
+      const held = await login(r.user.username, r.password);
+      expect(held.body.error).toMatchObject({ code: "rate_limited", retryAfterMs: 1000 });
+      // Filling the failure tables with junk names does not wipe the account's count.
+      for (let i = 0; i < 30; i++) await login(uniqueName("junk"), "wrong");
+      expect((await login(r.user.username, r.password)).body.error.code).toBe("rate_limited");
+      // No captcha is asked where none can be solved, and the wait ends.
+      prod.clock.t += 1000;
+      const ok = await login(r.user.username, r.password);
+      expect(ok.status).toBe(200);
+      expect(ok.body.token).toEqual(expect.any(String));
+    } finally {
+      await prod.stop();
+    }
   });
 });
 
