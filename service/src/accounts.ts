@@ -119,6 +119,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (userByLogin(ctx, body.email))
       throw new ServiceError(409, "email_taken", "This e-mail is already in use");
     const referral = body.referral ? referrerOf(ctx, body.referral, null).username : null;
+    // One mail per resend wait to an address, however many registrations are started for it.
+    const last = ctx.db
+      .prepare(
+        "SELECT MAX(sent_at) AS at FROM pending_registrations WHERE email = ? COLLATE NOCASE AND expires_at > ?",
+      )
+      .get(body.email, ctx.now()) as { at: number | null };
+    const wait = last.at === null ? null : resendWait(last.at, ctx.now());
+    if (wait) throw wait;
     const pendingId = newFlowId();
     const code = newCode();
     const now = ctx.now();

@@ -30,6 +30,8 @@ export interface LiveHub {
   userChanged(userId: string): void;
   closeUser(userId: string, code: number, reason: string, keepSession?: string): void;
   closeSession(sessionHash: string, code: number, reason: string): void;
+  /** Values kept in memory were changed in the store: the documents version, a user's mutes. */
+  storeChanged(what: "consent" | "mutes", key?: string): void;
 }
 
 /** What every module of the running service shares. */
@@ -49,4 +51,6 @@ export interface Ctx {
   sealer: Sealer;
   /** Guessing limits: passwords, codes, addresses. */
   attempts: Attempts;
+  /** A session unused this long has ended. */
+  sessionIdleMs: number;
 }

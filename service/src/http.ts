@@ -157,15 +157,27 @@ function bearer(req: FastifyRequest): string | null {
   return token.length >= 20 && token.length <= 200 ? token : null;
 }
 
-/** The session's user, or a 401; a banned account is refused with 403 "banned". */
+/** Use of a session is written down at most this often, so a busy client does not write on every call. */
+const SEEN_EVERY_MS = 60_000;
+
+/** The session's user, or null for an unknown or idle-expired session. */
 export function sessionUser(ctx: Ctx, token: string): Auth | null {
   const sessionHash = sha256(token);
-  const user = ctx.db
+  const row = ctx.db
     .prepare(
-      "SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?",
+      "SELECT users.*, sessions.last_seen_at AS session_seen FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?",
     )
-    .get(sessionHash) as UserRow | undefined;
-  return user ? { user, sessionHash } : null;
+    .get(sessionHash) as (UserRow & { session_seen: number | null }) | undefined;
+  if (!row) return null;
+  const { session_seen: seen, ...user } = row;
+  const now = ctx.now();
+  if (seen !== null && now - seen > ctx.sessionIdleMs) {
+    ctx.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(sessionHash);
+    return null;
+  }
+  if (seen === null || now - seen > SEEN_EVERY_MS)
+    ctx.db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(now, sessionHash);
+  return { user: user as UserRow, sessionHash };
 }
 
 /** Who each signed-in request came from, so what it changed reaches that user's open sockets. */
@@ -183,8 +195,16 @@ export function requireAuth(ctx: Ctx, req: FastifyRequest): Auth {
 export function createSession(ctx: Ctx, userId: string, client: unknown): string {
   const token = newToken();
   ctx.db
-    .prepare("INSERT INTO sessions(token_hash, user_id, created_at, client) VALUES (?, ?, ?, ?)")
-    .run(sha256(token), userId, ctx.now(), typeof client === "string" ? client.slice(0, 40) : null);
+    .prepare(
+      "INSERT INTO sessions(token_hash, user_id, created_at, client, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(
+      sha256(token),
+      userId,
+      ctx.now(),
+      typeof client === "string" ? client.slice(0, 40) : null,
+      ctx.now(),
+    );
   return token;
 }
 

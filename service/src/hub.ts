@@ -6,14 +6,14 @@ import { WS_CLOSE } from "../../src/shared/limits";
 import { send, sendText, type Conn } from "./conn";
 import type { Ctx, LiveHub, Out } from "./context";
 import { ServiceError } from "./errors";
-import { forgetGame } from "./games";
+import { forgetGame, forgetMutes } from "./games";
 import { sessionUser } from "./http";
 import { Joins } from "./joins";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
-import { userById } from "./users";
+import { forgetConsentVersion, userById } from "./users";
 import { parse } from "./validate";
 
 export { DEFAULT_RATE_LIMIT, type RateLimit } from "./messages";
@@ -269,6 +269,11 @@ export class Hub implements LiveHub {
     if (!row) return;
     for (const c of set) c.user = row;
     this.presence.refresh(row);
+  }
+
+  storeChanged(what: "consent" | "mutes", key?: string) {
+    if (what === "consent") forgetConsentVersion(this.ctx);
+    else if (key) forgetMutes(this.ctx, key);
   }
 
   closeUser(userId: string, code: number, reason: string, keepSession?: string) {

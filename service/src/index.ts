@@ -15,7 +15,10 @@ import { gameRoutes } from "./manage";
 import { roomRoutes } from "./roomroutes";
 import { robloxRoutes } from "./roblox";
 import { createSealer, loadSecretKey } from "./sealed";
-import { seed } from "./seed";
+import { followOperator } from "./operator";
+import { pruneStore, PRUNE_EVERY_MS } from "./prune";
+import { deleteUnusedRooms } from "./rooms";
+import { needsSeed, seed } from "./seed";
 import { openStore, type Db } from "./store";
 
 export interface ServiceOptions {
@@ -32,7 +35,11 @@ export interface ServiceOptions {
   rateLimit?: RateLimit;
   /** Time a request may take to arrive, headers and body. */
   requestTimeoutMs?: number;
+  /** A session unused this long ends; 30 days unless set. */
+  sessionIdleMs?: number;
 }
+
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 
 export interface RunningService {
   url: string;
@@ -46,7 +53,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const print = opts.log ?? ((line: string) => console.log(line));
   const dev = opts.dev ?? true;
   const sealer = createSealer(loadSecretKey(opts.dataDir));
-  const { db, fresh } = openStore(opts.dataDir);
+  const { db } = openStore(opts.dataDir);
   let base = "";
   const ctx = {
     db,
@@ -60,6 +67,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     challenges: new Challenges(),
     sealer,
     attempts: new Attempts(),
+    sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   } as Ctx;
   const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
   ctx.hub = hub;
@@ -86,7 +94,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   const port = (app.server.address() as AddressInfo).port;
   base = `http://${host}:${port}`;
-  if (fresh) await seed(ctx, print);
+  if (needsSeed(db)) await seed(ctx, print);
+  const dropped = deleteUnusedRooms(ctx);
+  if (dropped > 0) ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
+  pruneStore(ctx);
+  const pruner = setInterval(() => {
+    try {
+      pruneStore(ctx);
+    } catch (err) {
+      ctx.log("store: pruning failed", { err: (err as Error).message });
+    }
+  }, PRUNE_EVERY_MS).unref();
+  const stopOperator = followOperator(db, hub, ctx.now, ctx.log);
 
   let closed = false;
   return {
@@ -97,6 +116,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruner);
+      stopOperator();
       await hub.close();
       await app.close();
       db.close();

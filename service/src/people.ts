@@ -6,6 +6,7 @@ import type { Ctx } from "./context";
 import { rateLimited, ServiceError } from "./errors";
 import { friendLink, friendLinks, unlink } from "./friends";
 import { Throttle } from "./throttle";
+import { iso } from "./time";
 import { noContent, requireAuth } from "./http";
 import { messageById } from "./rooms";
 import { langOf, word } from "./text";
@@ -188,17 +189,33 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!body.targetUserId && !body.messageId)
       throw new ServiceError(400, "invalid_request", "targetUserId or messageId required");
     let target = body.targetUserId;
+    let snapshot: string | null = null;
     if (body.messageId) {
       const m = messageById(ctx, body.messageId);
       if (!m) throw new ServiceError(404, "not_found", "Message not found");
       target ??= m.author_id;
+      // Kept as it reads now: the author may edit or delete it before anyone looks.
+      snapshot = JSON.stringify({
+        roomId: m.room_id,
+        author: userById(ctx, m.author_id)?.username ?? "",
+        content: m.content,
+        createdAt: iso(m.created_at),
+      });
     }
     if (target && !userById(ctx, target)) throw new ServiceError(404, "not_found", "User not found");
     ctx.db
       .prepare(
-        "INSERT INTO reports(reporter_id, target_user_id, message_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO reports(reporter_id, target_user_id, message_id, reason, details, created_at, snapshot) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(user.id, target ?? null, body.messageId ?? null, body.reason, body.details || null, ctx.now());
+      .run(
+        user.id,
+        target ?? null,
+        body.messageId ?? null,
+        body.reason,
+        body.details || null,
+        ctx.now(),
+        snapshot,
+      );
     return noContent(reply);
   });
 }

@@ -2,6 +2,8 @@ import net from "node:net";
 import * as OTPAuth from "otpauth";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Ctx } from "../src/context";
+import { pruneStore } from "../src/prune";
 import { call, registerUser, solveCaptcha, uniqueName, type Registered } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
 import { PNG_HTML_POLYGLOT, PNG_HUGE, PNG_SIGNATURE_ONLY, upload } from "./images";
@@ -162,6 +164,89 @@ describe("floods on the socket", () => {
     open.push(extra);
     extra.send({ type: "auth", data: { token: r.token } });
     expect((await extra.closedWith()).code).toBe(1008);
+  });
+});
+
+describe("rooms", () => {
+  it("puts a join with only a place id in the global room of the place's experience", async () => {
+    const [a, b, c] = [await registerUser(svc.url), await registerUser(svc.url), await registerUser(svc.url)];
+    const [sa, sb, sc] = [await socket(a), await socket(b), await socket(c)];
+    const universeId = nextUniverse();
+    sa.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "4400001", universeId } });
+    const known = (await sa.next("room.joined")).data.room;
+    sb.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "4400001" } });
+    const learned = (await sb.next("room.joined")).data.room;
+    expect(learned.id).toBe(known.id);
+    expect(learned.universeId).toBe(universeId);
+    // A later client cannot move the place to another experience.
+    sc.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "4400001", universeId: "5" } });
+    await sc.next("room.joined");
+    sb.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "4400001" } });
+    expect((await sb.next("room.joined")).data.room.id).toBe(known.id);
+    // The operator's table of experiences says where a place belongs, too.
+    svc.admin.setExperience("4400009", "Told Experience", null, ["4400002"]);
+    sc.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "4400002" } });
+    expect((await sc.next("room.joined")).data.room).toMatchObject({
+      universeId: "4400009",
+      title: "Told Experience",
+    });
+  });
+});
+
+describe("sessions and codes", () => {
+  it("ends sessions left unused past the idle time and prunes lapsed registrations", async () => {
+    const idle = await startTestService({ sessionIdleMs: 24 * 3600_000 });
+    try {
+      const r = await registerUser(idle.url);
+      idle.clock.t += 23 * 3600_000;
+      expect((await call(idle.url, "GET", "/me", { token: r.token })).status).toBe(200);
+      idle.clock.t += 23 * 3600_000; // used an hour ago, so still alive
+      expect((await call(idle.url, "GET", "/me", { token: r.token })).status).toBe(200);
+      idle.clock.t += 25 * 3600_000;
+      expect((await call(idle.url, "GET", "/me", { token: r.token })).status).toBe(401);
+
+      const ticket = await solveCaptcha(idle.url, "register");
+      const name = uniqueName();
+      await call(idle.url, "POST", "/auth/register/start", {
+        body: {
+          username: name,
+          email: `${name}@example.test`,
+          password: "long enough pw",
+          consents: { age: true, terms: true },
+          captchaTicket: ticket,
+        },
+      });
+      idle.clock.t += 16 * 60_000;
+      const counts = pruneStore({
+        db: idle.db,
+        now: () => idle.clock.t,
+        sessionIdleMs: 24 * 3600_000,
+      } as Ctx);
+      expect(counts.registrations).toBe(1);
+    } finally {
+      await idle.stop();
+    }
+  });
+
+  it("mails one registration code per resend wait to an address", async () => {
+    const name = uniqueName();
+    const email = `${name}@example.test`;
+    const start = async (username: string) =>
+      call(svc.url, "POST", "/auth/register/start", {
+        body: {
+          username,
+          email,
+          password: "long enough pw",
+          consents: { age: true, terms: true },
+          captchaTicket: await solveCaptcha(svc.url, "register"),
+        },
+      });
+    expect((await start(name)).status).toBe(200);
+    const again = await start(uniqueName());
+    expect(again.status).toBe(429);
+    expect(again.body.error).toMatchObject({ code: "rate_limited", retryAfterSec: 60 });
+    svc.clock.t += 60_000;
+    expect((await start(uniqueName())).status).toBe(200);
   });
 });
 

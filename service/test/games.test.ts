@@ -18,7 +18,8 @@ let svc: TestService;
 let owner: Registered, mod: Registered, staff: Registered, stranger: Registered, target: Registered;
 let universe = 8_000_000;
 beforeAll(async () => {
-  svc = await startTestService();
+  // The room log is read 91 days on, past the default idle end of a session.
+  svc = await startTestService({ sessionIdleMs: 365 * 24 * 3600_000 });
   [owner, mod, staff, stranger, target] = (await Promise.all(
     Array.from({ length: 5 }, () => registerUser(svc.url)),
   )) as [Registered, Registered, Registered, Registered, Registered];
