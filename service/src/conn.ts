@@ -22,8 +22,9 @@ export interface Conn {
   typedAt: Map<string, number>;
 }
 
-export function sendText(conn: Conn, text: string) {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+/** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */
+export function sendText(conn: Conn, text: string | Buffer) {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text, { binary: false });
 }
 
 export const send = (conn: Conn, ev: Out) => sendText(conn, JSON.stringify(ev));

@@ -30,6 +30,8 @@ export interface LiveHub {
   userChanged(userId: string): void;
   closeUser(userId: string, code: number, reason: string, keepSession?: string): void;
   closeSession(sessionHash: string, code: number, reason: string): void;
+  /** Writes the meetings not yet written, before the recent lists are read. */
+  flushMeetings(): void;
   /** Values kept in memory were changed in the store: the documents version, a user's mutes. */
   storeChanged(what: "consent" | "mutes", key?: string): void;
 }

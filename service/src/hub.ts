@@ -271,6 +271,10 @@ export class Hub implements LiveHub {
     this.presence.refresh(row);
   }
 
+  flushMeetings() {
+    this.joins.flushMeetings();
+  }
+
   storeChanged(what: "consent" | "mutes", key?: string) {
     if (what === "consent") forgetConsentVersion(this.ctx);
     else if (key) forgetMutes(this.ctx, key);
@@ -287,6 +291,7 @@ export class Hub implements LiveHub {
 
   async close() {
     this.closing = true;
+    this.joins.flushMeetings();
     clearInterval(this.sweeper);
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);

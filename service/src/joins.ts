@@ -33,6 +33,8 @@ export interface JoinData {
 export const JOINS = { limit: 20, windowMs: 10_000 };
 /** Rooms one user may bring into being: a player moving between servers makes one per hop. */
 export const NEW_ROOMS = { limit: 30, windowMs: 10 * 60_000 };
+/** How long met pairs wait to be written together. */
+export const MEETINGS_FLUSH_MS = 500;
 /** One "friend is playing" notice per friend and player in this time. */
 export const FRIEND_PLAYING_EVERY_MS = 10 * 60_000;
 
@@ -138,20 +140,40 @@ export class Joins {
     }
   }
 
-  /** Everyone met in a room shows up in each other's recent list (the 50 first members). */
+  /**
+   * Everyone met in a room shows up in each other's recent list (the 50 first members). The
+   * pairs are written together a moment later, so filling a room is not one commit per join.
+   */
   private rememberMeeting(userId: string, roomId: string) {
     const others = this.presence.memberIds(roomId, 50);
     if (others.length < 2) return;
-    const now = this.ctx.now();
+    for (const o of others)
+      if (o !== userId) this.met.set(userId < o ? `${userId} ${o}` : `${o} ${userId}`, this.ctx.now());
+    this.flushSoon ??= setTimeout(() => this.flushMeetings(), MEETINGS_FLUSH_MS);
+  }
+
+  private readonly met = new Map<string, number>();
+  private flushSoon: NodeJS.Timeout | undefined;
+
+  flushMeetings() {
+    if (this.flushSoon) clearTimeout(this.flushSoon);
+    this.flushSoon = undefined;
+    if (this.met.size === 0) return;
     const put = this.ctx.db.prepare(
       "INSERT INTO recent(user_id, other_id, met_at) VALUES (?, ?, ?) ON CONFLICT(user_id, other_id) DO UPDATE SET met_at = excluded.met_at",
     );
-    this.ctx.db.transaction(() => {
-      for (const o of others) {
-        if (o === userId) continue;
-        put.run(userId, o, now);
-        put.run(o, userId, now);
-      }
-    })();
+    const pairs = [...this.met];
+    this.met.clear();
+    try {
+      this.ctx.db.transaction(() => {
+        for (const [pair, at] of pairs) {
+          const [a, b] = pair.split(" ") as [string, string];
+          put.run(a, b, at);
+          put.run(b, a, at);
+        }
+      })();
+    } catch (err) {
+      this.ctx.log("rooms: remembering meetings failed", { err: (err as Error).message });
+    }
   }
 }

@@ -38,6 +38,7 @@ export function recordingHub(db: Db, now: () => number): LiveHub {
     closeSession: (hash: string, code: number, reason: string) => put("closeSession", [hash, code, reason]),
     separate: (a: string, b: string) => put("separate", [a, b]),
     storeChanged: (what, key) => put("storeChanged", [what, key]),
+    flushMeetings: () => undefined,
     // Nobody is connected to the admin command itself.
     isOnline: () => false,
     onlineIn: () => 0,

@@ -169,6 +169,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get("/users/recent", async (req) => {
     const { user } = requireAuth(ctx, req);
+    ctx.hub.flushMeetings();
     const rows = ctx.db
       .prepare(
         `SELECT other_id FROM recent WHERE user_id = ? AND other_id NOT IN

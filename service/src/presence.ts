@@ -99,7 +99,8 @@ export class Presence {
     if (!live) return;
     const blocked = fromUserId ? blockSet(this.ctx, fromUserId) : undefined;
     const presence = ev.type.startsWith("user.");
-    const text = JSON.stringify(ev);
+    // Encoded once for the whole room rather than once per connection.
+    const text = Buffer.from(JSON.stringify(ev));
     for (const c of live.conns) {
       const id = c.user?.id;
       if (!id || blocked?.has(id) || skip?.has(id)) continue;
