@@ -395,10 +395,14 @@ async function signIn() {
   }
 }
 
+/** BENCH_SERVICE=fanout,joins,rooms,signin picks parts; all run by default. */
 export default async function run() {
-  await fanout(20);
-  await fanout(200);
-  await joins();
-  await roomList();
-  await signIn();
+  const parts = (process.env.BENCH_SERVICE ?? "fanout,joins,rooms,signin").split(",");
+  if (parts.includes("fanout")) {
+    await fanout(20);
+    await fanout(200);
+  }
+  if (parts.includes("joins")) await joins();
+  if (parts.includes("rooms")) await roomList();
+  if (parts.includes("signin")) await signIn();
 }
