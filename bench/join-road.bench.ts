@@ -1,8 +1,8 @@
 import {
   PlayerLog,
-  ensureDevViews,
   gameServer,
   launchChromium,
+  openMainView,
   registerUser,
   startE2eHost,
   startE2eService,
@@ -23,17 +23,13 @@ function quantile(sorted: number[], q: number): number {
 }
 
 export default async function bench(): Promise<void> {
-  ensureDevViews();
   const svc = await startE2eService();
   const host = await startE2eHost(svc.url);
   const browser = await launchChromium();
   const sober = await startSober();
   try {
     const me = await registerUser(svc.url);
-    const page = await browser.newPage();
-    await page.goto(host.mainUrl);
-    await page.evaluate((token) => window.playwing.auth.set(token), me.token);
-    await page.reload();
+    const { page } = await openMainView(browser, host, { token: me.token });
     const log = new PlayerLog(host.logDir);
     const activeServer = page.getByRole("button", { name: /^Server/, pressed: true });
     const header = page.getByRole("banner");

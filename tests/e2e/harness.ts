@@ -232,3 +232,27 @@ export class PlayerLog {
     this.append(["[FLog::Network] Time to disconnect replication data: 0.004s"]);
   }
 }
+
+/**
+ * The host's main view in a page of its own (a new browser context), signed in as `token` when
+ * given. The built views' policy admits only https and wss; the local service speaks plain http
+ * and ws, so these pages lift the policy instead of needing a development build.
+ */
+export async function openMainView(
+  browser: Browser,
+  host: E2eHost,
+  opts: { token?: string; width?: number; height?: number } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(host.mainUrl);
+  if (opts.token) {
+    await page.evaluate((tk) => window.playwing.auth.set(tk), opts.token);
+    await page.reload();
+  }
+  return { page, errors };
+}
