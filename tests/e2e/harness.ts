@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startService, type RunningService } from "@playwing/service";
+import WebSocket from "ws";
+import { startService, type RunningService, type ServiceOptions } from "@playwing/service";
 import { findBrowser } from "../../src/main/platform/preview/browser";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -20,9 +21,10 @@ export interface E2eService {
   close(): Promise<void>;
 }
 
-export async function startE2eService(): Promise<E2eService> {
+/** `rateLimit` lets a test fill a room faster than a person may write. */
+export async function startE2eService(opts: Pick<ServiceOptions, "rateLimit"> = {}): Promise<E2eService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-svc-"));
-  const svc = await startService({ port: 0, dataDir, log: () => undefined });
+  const svc = await startService({ port: 0, dataDir, log: () => undefined, ...opts });
   return {
     svc,
     url: svc.url,
@@ -255,4 +257,58 @@ export async function openMainView(
     await page.reload();
   }
   return { page, errors };
+}
+
+/** A screenshot for the README, kept in docs/screenshots so each run renews it. */
+export async function docShot(page: Page, name: string): Promise<void> {
+  const dir = path.join(root, "docs", "screenshots");
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * Page errors less the noise of a run against the local service: a refused request (an ended
+ * session, a wrong password) logs as a failed load, and Chromium refuses the IPv6 loopback
+ * sources of the development policy while it keeps the others.
+ */
+export const realErrors = (errors: string[]) =>
+  errors.filter(
+    (e) => !e.startsWith("Failed to load resource") && !/invalid source: '(http|ws):\/\/\[::1\]/.test(e),
+  );
+
+export interface Frame {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** A signed-in chat socket of another device or player, outside any view. */
+export interface ChatSocket {
+  frames: Frame[];
+  send(type: string, data: Record<string, unknown>): void;
+  /** The first frame so far or to come that `pred` accepts. */
+  next(pred: (f: Frame) => boolean, ms?: number): Promise<Frame>;
+  /** Resolves with the close code once the socket ends. */
+  closed: Promise<number>;
+  close(): void;
+}
+
+export async function chatSocket(serviceUrl: string, token: string): Promise<ChatSocket> {
+  const ws = new WebSocket(serviceUrl.replace(/^http/, "ws") + "/ws");
+  const frames: Frame[] = [];
+  ws.on("message", (raw) => frames.push(JSON.parse(String(raw)) as Frame));
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const socket: ChatSocket = {
+    frames,
+    closed,
+    send: (type, data) => ws.send(JSON.stringify({ type, data })),
+    next: (pred, ms = 10000) => waitUntil("a frame", () => frames.find(pred), ms),
+    close: () => ws.close(),
+  };
+  socket.send("auth", { token, client: "desktop", lang: "en" });
+  await socket.next((f) => f.type === "auth.ok");
+  return socket;
 }

@@ -126,6 +126,7 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
       return code;
     },
     browserClosed: () => lastWindowClosed(),
+    log: (level, msg, fields) => o.log(level, msg, fields),
     browserFailed(win) {
       if (browserFailureShown) return;
       browserFailureShown = true;

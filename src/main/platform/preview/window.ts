@@ -27,6 +27,8 @@ export interface PreviewDesktop {
   browserClosed(): void;
   /** A window's browser ended at once without showing it. */
   browserFailed(win: PreviewWindow): void;
+  /** Records what the desktop would show outside the page (the taskbar description). */
+  log(level: "debug", msg: string, fields: Record<string, unknown>): void;
 }
 
 /**
@@ -287,7 +289,10 @@ export class PreviewWindow implements PlatformWindow {
   setOpacity(): void {}
   moveTop(): void {}
   setOverlayDescription(description: string): void {
+    if (description === this.overlayDescription) return;
     this.overlayDescription = description;
+    // Printed like the tray menu, so a test of the whole program can read the taskbar.
+    this.desktop.log("debug", "preview: taskbar", { window: this.id, description });
   }
 
   send(channel: string, payload: unknown): void {
