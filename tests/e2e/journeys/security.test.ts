@@ -16,6 +16,7 @@ import {
   type E2eHost,
   type E2eService,
 } from "../harness";
+import { tabTo } from "../keyboard";
 
 // Securing an account from the settings dialog, by keyboard alone: two-factor protection
 // turned on with the app's code, signing in again with the next code, and "Sign out others"
@@ -47,14 +48,14 @@ it("turns on two-factor protection, signs in with the app's code and signs the o
 
   // The settings dialog, opened from the top bar with the keyboard.
   const settingsButton = page.getByRole("button", { name: "Settings", exact: true });
-  await settingsButton.focus();
+  await tabTo(page, settingsButton);
   await kb.press("Enter");
   const dialog = page.getByRole("dialog", { name: "Settings" });
   await dialog.waitFor();
   await docShot(page, "settings");
   expect(await axeViolations(page)).toEqual([]);
 
-  await dialog.getByRole("button", { name: "Turn on" }).focus();
+  await tabTo(page, dialog.getByRole("button", { name: "Turn on" }));
   await kb.press("Enter");
   await dialog.getByLabel("Current password").waitFor();
   await kb.type(me.password);
@@ -65,20 +66,20 @@ it("turns on two-factor protection, signs in with the app's code and signs the o
   const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 });
   expect(await axeViolations(page)).toEqual([]);
   // Each code works once: the set-up takes the previous period's, the sign-in below this one's.
-  await dialog.getByLabel("Code from the app").focus();
+  await tabTo(page, dialog.getByLabel("Code from the app"));
   await kb.type(totp.generate({ timestamp: Date.now() - 30_000 }));
   await kb.press("Enter");
   await dialog.getByRole("list", { name: "Backup codes" }).waitFor();
   expect(await axeViolations(page)).toEqual([]);
-  await dialog.getByLabel("I saved my backup codes").focus();
+  await tabTo(page, dialog.getByLabel("I saved my backup codes"));
   await kb.press("Space");
-  await dialog.getByRole("button", { name: "Done" }).first().focus();
+  await tabTo(page, dialog.getByRole("button", { name: "Done" }).first());
   await kb.press("Enter");
   await page.getByText("Two-factor protection is on").waitFor();
   expect((await call(svc.url, "GET", "/me", { token: me.token })).body.user.twoFactor).toBe(true);
 
   // The other device's session ends, and with it its chat socket.
-  await dialog.getByRole("button", { name: "Sign out others" }).focus();
+  await tabTo(page, dialog.getByRole("button", { name: "Sign out others" }));
   await kb.press("Enter");
   await page.getByText("Signed out on 1 other devices").waitFor();
   expect(await device.closed).toBeGreaterThanOrEqual(4000);
@@ -91,10 +92,10 @@ it("turns on two-factor protection, signs in with the app's code and signs the o
 
   // Signing out from the dialog, then in again with the password and the app's current code.
   await kb.press("Enter");
-  await dialog.getByRole("button", { name: "Sign out", exact: true }).focus();
+  await tabTo(page, dialog.getByRole("button", { name: "Sign out", exact: true }));
   await kb.press("Enter");
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
-  await page.getByLabel("Login or e-mail").focus();
+  await tabTo(page, page.getByLabel("Login or e-mail"));
   await kb.type(me.user.username);
   await kb.press("Tab");
   await kb.type(me.password);
