@@ -62,6 +62,11 @@ async function main(): Promise<void> {
   while (!host.isReady() && !exiting) await new Promise((r) => setTimeout(r, 20));
   const main = host.app.getWindow();
   if (main) print(`Playwing preview: ${main.url()}`);
+  // Without window tracking the overlay is opened by hotkey or bridge; its pages can be opened too.
+  for (const w of host.parts()?.overlay?.overlayWindows() ?? []) {
+    const view = new URL(w.url()).searchParams.get("view");
+    if (view) print(`Playwing preview ${view}: ${w.url()}`);
+  }
 }
 
 void main();
