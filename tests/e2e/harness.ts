@@ -7,7 +7,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startService, type RunningService } from "@playwing/service";
-import { call, lastMailCode, solveCaptcha } from "@playwing/service/testing";
 import { findBrowser } from "../../src/main/platform/preview/browser";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -118,33 +117,8 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
-let userSeq = 0;
-
-export interface E2eUser {
-  login: string;
-  email: string;
-  password: string;
-  token: string;
-}
-
-/** Registers and confirms an account through the service's own endpoints, as a person would. */
-export async function registerUser(url: string, name?: string): Promise<E2eUser> {
-  userSeq += 1;
-  const login = name ?? `player${process.pid % 10000}x${userSeq}`;
-  const email = `${login}@example.test`;
-  const password = "correct horse battery";
-  const ticket = await solveCaptcha(url, "register");
-  const start = await call(url, "POST", "/auth/register/start", {
-    body: { username: login, email, password, consents: { age: true, terms: true }, captchaTicket: ticket },
-  });
-  if (start.status !== 200) throw new Error(`register/start: ${start.status} ${JSON.stringify(start.body)}`);
-  const code = await lastMailCode(url, email, "register");
-  const done = await call(url, "POST", "/auth/register/verify", {
-    body: { pendingId: start.body.pendingId as string, code },
-  });
-  if (done.status !== 200) throw new Error(`register/verify: ${done.status} ${JSON.stringify(done.body)}`);
-  return { login, email, password, token: done.body.token as string };
-}
+/** Accounts are made through the service's own endpoints, as a person would (captcha, mailed code). */
+export { registerUser, solveCaptcha, lastMailCode, call } from "@playwing/service/testing";
 
 /** Where screenshots of a run go; open them to look at the screens. */
 export function shotPath(name: string): string {

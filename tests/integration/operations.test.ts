@@ -124,4 +124,31 @@ describe("game rooms", () => {
     const entries = await c.roomLog("777");
     expect(entries.map((e) => e.action)).toContain("settings.update");
   });
+
+  it("a moderator who steps down is not made to read the record they may no longer see", async () => {
+    const owner = await registerUser(scope.svc.url);
+    const mod = await registerUser(scope.svc.url);
+    scope.svc.svc.admin.setOwner("779", owner.user.id);
+    const o = await view(owner.token);
+    await o.roomAddModerator("779", mod.user.username);
+    const m = await view(mod.token);
+    expect((await m.roomManage("779")).role).toBe("moderator");
+    const before = m.requests.length;
+    await expect(m.roomRemoveModerator("779", mod.user.id)).resolves.toBeUndefined();
+    expect(m.requests.slice(before)).toEqual([`DELETE /games/779/moderators/${mod.user.id}`]);
+    await expect(m.roomManage("779")).rejects.toBeInstanceOf(ApiError);
+    // The owner removing someone else still gets the fresh record.
+    await o.roomAddModerator("779", mod.user.username);
+    const record = await o.roomRemoveModerator("779", mod.user.id);
+    expect(record?.moderators).toEqual([]);
+  });
+
+  it("a report of a message is accepted by the service", async () => {
+    const a = await registerUser(scope.svc.url);
+    const b = await registerUser(scope.svc.url);
+    const c = await view(a.token);
+    await expect(
+      c.sendReport({ targetUserId: b.user.id, reason: "spam", details: "ads" }),
+    ).resolves.toBeUndefined();
+  });
 });

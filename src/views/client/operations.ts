@@ -6,6 +6,7 @@ import {
   type Me,
   type NotificationPrefsPatchBody,
   type PrivacyPatchBody,
+  type ReportBody,
   type StylePatchBody,
 } from "../../shared/wire";
 import { t } from "../i18n";
@@ -186,6 +187,11 @@ export function createOperations(session: Session, deps: OperationDeps) {
       return run;
     },
 
+    // reports
+    async sendReport(body: ReportBody) {
+      await call(http, "reports.create", { body });
+    },
+
     // game rooms
     async listNotices() {
       return (await fetchReply(http, "notices.list")).notices;
@@ -198,11 +204,15 @@ export function createOperations(session: Session, deps: OperationDeps) {
         universeId,
         await call(http, "games.moderators.add", { params: { universeId }, body: { username } }),
       ),
-    roomRemoveModerator: async (universeId: string, userId: string) =>
-      manageReply(
-        universeId,
-        await call(http, "games.moderators.remove", { params: { universeId, userId } }),
-      ),
+    /**
+     * Removing oneself ("Step down") answers with no record, and the former moderator may no longer
+     * read it: nothing is read again then, and the answer is undefined.
+     */
+    async roomRemoveModerator(universeId: string, userId: string) {
+      const reply = await call(http, "games.moderators.remove", { params: { universeId, userId } });
+      if (!reply && userId === store.getState().me?.id) return undefined;
+      return manageReply(universeId, reply);
+    },
     async roomMute(universeId: string, userId: string, minutes: number, reason: string) {
       await call(http, "games.mutes.create", { params: { universeId }, body: { userId, minutes, reason } });
     },

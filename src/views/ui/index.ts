@@ -5,3 +5,4 @@ export { MenuList, MenuButton, type MenuItem } from "./Menu";
 export { Tooltip } from "./Tooltip";
 export { Tabs, TabPanel, CountBadge, type TabItem } from "./Tabs";
 export { ToastList, type ToastView } from "./Toasts";
+export { SelectField, type SelectOption } from "./Select";

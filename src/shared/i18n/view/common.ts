@@ -29,4 +29,18 @@ export const commonTexts: Catalogue = {
   "Sign in": "Войти",
   Rooms: "Комнаты",
   Members: "Участники",
+  // common actions
+  Cancel: "Отмена",
+  Close: "Закрыть",
+  Save: "Сохранить",
+  Saved: "Сохранено",
+  Add: "Добавить",
+  Off: "Выкл.",
+  Hide: "Скрыть",
+  Reason: "Причина",
+  // reports
+  "Report {name}": "Жалоба на {name}",
+  "Details (optional)": "Подробности (необязательно)",
+  "Send report": "Отправить жалобу",
+  "Report sent to moderators. Thank you.": "Жалоба отправлена модераторам. Спасибо.",
 };

@@ -1,0 +1,7 @@
+export { roomRole, useRoomRole, manageRights, type RoomRole } from "./role";
+export { RoomMark } from "./RoomMark";
+export { WelcomeBanner } from "./WelcomeBanner";
+export { RoomManageDialog, type RoomManageDialogProps } from "./RoomManageDialog";
+export { RoomMuteDialog, DURATIONS } from "./RoomMuteDialog";
+export { ReportDialog, reportBody, type ReportTarget } from "./ReportDialog";
+export { LogLine } from "./LogLine";
