@@ -340,10 +340,11 @@ describe("composer", () => {
   });
 
   it.each([
-    ["an ordinary user starts the countdown", OTHER_ID, "Slow down — 5s"],
-    ["the game's owner is exempt", ME_ID, "Message this server…"],
-  ])("slow mode: %s", async (_name, ownerId, placeholder) => {
-    setup(online({ room: slowRoom(ownerId) }));
+    ["an ordinary user starts the countdown", OTHER_ID, "user", "Slow down — 5s"],
+    ["the game's owner is exempt", ME_ID, "user", "Message this server…"],
+    ["staff are exempt", OTHER_ID, "moderator", "Message this server…"],
+  ] as const)("slow mode: %s", async (_name, ownerId, role, placeholder) => {
+    setup({ ...online({ room: slowRoom(ownerId) }), me: me({ role }) });
     await userEvent.type(screen.getByRole("textbox"), "hi{Enter}");
     expect(screen.getByRole("textbox").getAttribute("placeholder")).toBe(placeholder);
   });

@@ -2,6 +2,7 @@ import type { ConnStatus } from "../client/state";
 import type { ClientState, RoomState } from "../client/state";
 import type { DetectionState } from "../../bridge/playwing";
 import { LIMITS } from "../../shared/limits";
+import { roomRole } from "../moderation/role";
 import type { Me, Message, Room } from "../../shared/wire";
 
 /** Rows the panel keeps on screen; older ones are left to the main window. */
@@ -40,14 +41,10 @@ export function waitingLine(conn: ConnStatus, roblox: Pick<DetectionState, "robl
   return roblox.robloxRunning ? "detecting" : "no-game";
 }
 
-/**
- * The cooldown a message in `room` starts: slow mode holds back ordinary users only, never the
- * game's owner, its room moderators or staff.
- */
+/** The cooldown a message in `room` starts: slow mode holds back only those without a room role. */
 export function slowModeMs(room: Room, me: Pick<Me, "id" | "role"> | null): number {
   const game = room.game;
-  if (!game || game.slowModeSec <= 0 || !me) return 0;
-  if (me.role !== "user" || game.ownerId === me.id || game.moderatorIds.includes(me.id)) return 0;
+  if (!game || game.slowModeSec <= 0 || !me || roomRole(game, me) !== null) return 0;
   return game.slowModeSec * 1000;
 }
 
