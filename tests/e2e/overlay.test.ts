@@ -244,6 +244,28 @@ it.skipIf(process.platform !== "linux")(
     );
     await launcher.screenshot({ path: shotPath("overlay-launcher") });
 
+    // The list follows new messages while at its bottom, and stays put once scrolled up.
+    const roomId = other.store.getState().activeRoomId!;
+    const say = (content: string) =>
+      other!.send({ type: "message.create", data: { roomId, content, nonce: crypto.randomUUID() } });
+    for (let k = 1; k <= 5; k++) say(`long ${k}\n2\n3\n4\n5\n6`);
+    await list.getByText("long 5", { exact: false }).waitFor();
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await waitFor("the list at its bottom", gap, (g) => g <= 1);
+    expect(await list.getByRole("button", { name: "more" }).count()).toBe(5);
+    await panel.screenshot({ path: shotPath("overlay-panel-long") });
+    await list.hover();
+    await panel.mouse.wheel(0, -5000);
+    await waitFor(
+      "the list scrolled up",
+      () => list.evaluate((el) => el.scrollTop),
+      (top) => top === 0,
+    );
+    await list.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    say("while scrolled up");
+    await list.getByText("while scrolled up").waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+
     expect(realErrors(mainErrors)).toEqual([]);
     expect(realErrors(panelErrors)).toEqual([]);
   },
