@@ -33,7 +33,7 @@ export function OverlayPanel({ mode }: { mode: OverlayMode }) {
   // The whole panel is drawn anew on a language change, so every text is taken again.
   const lang = useClientState((s) => s.lang);
   return (
-    <div key={lang} className={`pw-ov pw-ov-${mode}`} aria-hidden={mode === "hidden" || undefined}>
+    <div key={lang} className={`pw-ov pw-ov-${mode}`} inert={mode === "hidden"}>
       <header className="pw-ov-head" title={t("Drag to move")}>
         <span className="pw-ov-mark" aria-hidden="true">
           PW
