@@ -10,7 +10,7 @@ export { applyServerEvent } from "./apply-server-event";
 export { patchRoom, emptyDetectionState, initialState } from "./state";
 export type { ClientState, RoomState, PendingMessage, MuteNotice, Toast, Slot, ConnStatus } from "./state";
 export { activeTyping, muteApplies, unreadTotal } from "./reading";
-export { extractMentions, mentionsUser } from "./mentions";
+export { extractMentions, mentionsUser } from "../markup/mentions";
 export { CancelledError, createSession, fatalToast, type ClientDeps, type Session } from "./session";
 export { createOperations, type Operations } from "./operations";
 

@@ -17,7 +17,7 @@ import { applyLang, detectLang, getLang, onLangApplied, t } from "../i18n";
 import { call, fetchReply } from "./call";
 import { errorText } from "./error-text";
 import { ApiError, createHttpClient, type FetchLike, type HttpClient } from "./http";
-import { mentionsUser } from "./mentions";
+import { mentionsUser } from "../markup/mentions";
 import { createPkce } from "./pkce";
 import { unreadTotal } from "./reading";
 import { autoJoinFrame, globalSignature, serverSignature } from "./signatures";

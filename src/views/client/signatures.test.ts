@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DetectionState } from "../../bridge/playwing";
 import { autoJoinFrame, globalSignature, serverSignature } from "./signatures";
-import { extractMentions, mentionsUser } from "./mentions";
+import { extractMentions, mentionsUser } from "../markup/mentions";
 import { base64url, createPkce } from "./pkce";
 import { ClientEvent } from "../../shared/wire";
 

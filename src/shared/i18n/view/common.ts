@@ -43,4 +43,10 @@ export const commonTexts: Catalogue = {
   "Details (optional)": "Подробности (необязательно)",
   "Send report": "Отправить жалобу",
   "Report sent to moderators. Thank you.": "Жалоба отправлена модераторам. Спасибо.",
+  // message markup
+  "Spoiler — click to show": "Спойлер — нажмите, чтобы показать",
+  "Open this link?": "Открыть эту ссылку?",
+  "You are leaving PLAYWING. Make sure you trust this site — never enter your Roblox password on other sites.":
+    "Вы покидаете PLAYWING. Убедитесь, что доверяете этому сайту, и никогда не вводите пароль от Roblox на других сайтах.",
+  Open: "Открыть",
 };
