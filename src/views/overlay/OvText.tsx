@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from "react";
 import type { Message } from "../../shared/wire";
 import { useT } from "../app/context";
+import { MessageText } from "../markup/MessageText";
 import { isLongText } from "./selectors";
 
 /**
@@ -15,7 +16,9 @@ export function OvText({ message, lead }: { message: Message; lead?: ReactNode }
     <>
       <div className={clamped ? "pw-ov-line pw-ov-clamped" : "pw-ov-line"}>
         {lead}
-        <span className="pw-ov-text">{message.content}</span>
+        <div className="pw-ov-text">
+          <MessageText text={message.content} rich={message.rich} plain={message.plain} />
+        </div>
         {message.editedAt && <span className="pw-ov-edited"> {t("(edited)")}</span>}
       </div>
       {clamped && (

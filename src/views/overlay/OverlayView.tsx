@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import type { OverlayMode } from "../../bridge/playwing";
 import { useClientState, useHost, useT } from "../app/context";
 import { Toasts } from "../chat/Toasts";
+import { ClientMarkupProvider } from "../markup/context";
+import { LinkDialog } from "../markup/LinkDialog";
 import { Button, IconButton } from "../ui/Button";
 import { CloseIcon, OpenWindowIcon } from "./icons";
 import { OverlayChat } from "./OverlayChat";
@@ -23,7 +25,14 @@ export function OverlayView({ started }: { started: Promise<void> }) {
     };
   }, [started]);
   if (!ready) return null;
-  return <OverlayPanel mode={mode} />;
+  return (
+    <ClientMarkupProvider>
+      <OverlayPanel mode={mode} />
+      <div className="pw-ov-dialogs">
+        <LinkDialog />
+      </div>
+    </ClientMarkupProvider>
+  );
 }
 
 export function OverlayPanel({ mode }: { mode: OverlayMode }) {

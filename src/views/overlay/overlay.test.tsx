@@ -372,4 +372,30 @@ describe("overlay view", () => {
     h.setMode("active");
     expect(screen.getByRole("textbox")).toBeTruthy();
   });
+  it("a link in a ghost panel asks the panel's own link dialog, without activating the panel", async () => {
+    const store = createClientStore();
+    store.setState(
+      stateWith(
+        [
+          serverRoom({
+            messages: [{ ...message("1", "see [the page](https://example.com/page)"), rich: true }],
+          }),
+        ],
+        {
+          activeRoomId: "10",
+          conn: "online",
+        },
+      ),
+      true,
+    );
+    const h = fakeHost("ghost");
+    render(
+      <ClientProvider client={{ store, send: vi.fn() } as unknown as ViewClient} host={h.host}>
+        <OverlayView started={Promise.resolve()} />
+      </ClientProvider>,
+    );
+    await userEvent.click(await screen.findByRole("link", { name: "the page" }));
+    expect(await screen.findByRole("dialog", { name: "Open this link?" })).toBeTruthy();
+    expect(h.overlay.toggle).not.toHaveBeenCalled();
+  });
 });
