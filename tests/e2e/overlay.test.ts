@@ -155,22 +155,31 @@ it.skipIf(process.platform !== "linux")(
     const main = await browser.newPage();
     const mainErrors = pageErrors(main);
     await main.goto(host.mainUrl);
-    await main.evaluate((token) => window.playwing.auth.set(token), me.token);
-    await main.reload();
-    await main.getByText(String(me.user.displayName ?? me.user.username)).waitFor();
-
     const launcher = await browser.newPage({ viewport: { width: 44, height: 44 }, deviceScaleFactor: 4 });
     await launcher.goto(await overlayAddress("launcher"));
     const panel = await browser.newPage({ viewport: { width: 320, height: 280 } });
     const panelErrors = pageErrors(panel);
     await panel.goto(await overlayAddress("overlay"));
-    // Not in a game yet: the panel is signed in and waits.
+
+    // Signed out, the open panel points to the main window.
+    const toggle = () => playwing(main)(() => window.playwing.overlay.toggle());
+    await toggle();
+    await panel.getByText("Sign in to Playwing to chat here.").waitFor();
+    await panel.getByRole("button", { name: "Open Playwing", exact: true }).waitFor();
+    await panel.screenshot({ path: shotPath("overlay-panel-signed-out") });
+    await toggle();
+
+    // Signing in from the main window reloads the panel's page, which starts again signed in.
+    await main.evaluate((token) => window.playwing.auth.set(token), me.token);
+    await main.reload();
+    await main.getByText(String(me.user.displayName ?? me.user.username)).waitFor();
+    // Not in a game yet: the panel waits.
     await panel.getByText("Join a Roblox game to chat.").waitFor();
 
     await startSober();
     writeJoin();
     // The overlay hotkey's bridge call opens the panel, which then shows the server room.
-    await playwing(main)(() => window.playwing.overlay.toggle());
+    await toggle();
     await panel.getByRole("tab", { name: /Server/, selected: true }).waitFor({ timeout: 20000 });
     const input = panel.getByPlaceholder("Message this server…");
     await input.waitFor();
@@ -203,6 +212,7 @@ it.skipIf(process.platform !== "linux")(
       () => list.getByText("hello from the overlay").count(),
       (n) => n === 1,
     );
+    await list.getByText("hello from the overlay").hover();
     await panel.screenshot({ path: shotPath("overlay-panel-active") });
 
     // A reply from the other player, and a send that stays pending (its echo is held back below).
