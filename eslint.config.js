@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { layers } from "./scripts/eslint/layers.js";
 
 // Only the production platform adapter may load Electron or the FFI at run time; everything
 // else talks to the platform port so it runs (and is tested) in plain Node.
@@ -40,5 +41,45 @@ export default tseslint.config(
   {
     files: ["src/main/platform/electron/**"],
     rules: { "@typescript-eslint/no-restricted-imports": "off" },
+  },
+  // Layers: what lands in the page bundles never reaches into the host, the shared foundations
+  // depend on no side, and the chat service takes from the app only what both sides agree on.
+  { plugins: { layers } },
+  {
+    files: ["src/views/**"],
+    rules: {
+      "layers/imports": [
+        "error",
+        { forbid: ["src/main"], why: "views reach the host only through the bridge" },
+      ],
+    },
+  },
+  {
+    files: ["src/bridge/**"],
+    ignores: ["src/bridge/preload.ts"],
+    rules: {
+      "layers/imports": [
+        "error",
+        { forbid: ["src/main", "src/views"], why: "the page side of the bridge is bundled into the views" },
+      ],
+    },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: {
+      "layers/imports": [
+        "error",
+        { forbid: ["src/main", "src/views", "src/bridge"], why: "shared code depends on neither side" },
+      ],
+    },
+  },
+  {
+    files: ["service/**"],
+    rules: {
+      "layers/imports": [
+        "error",
+        { forbid: ["src"], allow: ["src/shared"], why: "the service takes only src/shared from the app" },
+      ],
+    },
   },
 );

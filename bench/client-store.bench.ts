@@ -1,12 +1,15 @@
 import { applyServerEvent } from "../src/views/client/apply-server-event";
-import { initialState, type ClientState, type RoomState } from "../src/views/client/state";
+import { MAX_LIVE_MESSAGES, initialState, type ClientState, type RoomState } from "../src/views/client/state";
 import type { Message, ServerEvent } from "../src/shared/wire";
 
-// A busy room at the 500-message cap next to four quiet ones: the cost of one live message going
-// through the store's rule, beside the least any immutable update must do (copy that room's list).
+// The cost of one live message going through the store's rule, in a busy room beside four quiet
+// ones: at the live cap with no history, and after 5000 and 20000 older messages were loaded by
+// scrolling (kept whole, so every update copies them). Each figure stands beside the least any
+// immutable update must do: copy that room's list and append. Every case runs several passes and
+// reports the median with the spread, so one slow pass (a collection, a busy machine) shows as such.
 
 const ROOMS = 5;
-const EVENTS = 20000;
+const PASSES = 9;
 
 function message(id: number, roomId: string): Message {
   return {
@@ -28,10 +31,12 @@ function message(id: number, roomId: string): Message {
   };
 }
 
-function busyState(): ClientState {
+/** Five rooms with a full live list; the first one also holds `history` loaded older messages. */
+function busyState(history: number): ClientState {
   const rooms = new Map<string, RoomState>();
   for (let r = 0; r < ROOMS; r++) {
     const id = `room${r}`;
+    const older = r === 0 ? Array.from({ length: history }, (_, i) => message(1_000_000 + i, id)) : [];
     rooms.set(id, {
       room: {
         id,
@@ -45,43 +50,76 @@ function busyState(): ClientState {
       auto: false,
       slot: null,
       users: {},
-      messages: Array.from({ length: 500 }, (_, i) => message(r * 1000 + i, id)),
+      messages: [...older, ...Array.from({ length: MAX_LIVE_MESSAGES }, (_, i) => message(r * 1000 + i, id))],
       pending: [],
       typing: {},
       unread: 0,
-      historyLoaded: false,
+      historyCount: older.length,
     });
   }
   return { ...initialState(0), rooms, activeRoomId: "room0" };
 }
 
-function time(label: string, run: () => void): number {
-  run(); // warm-up
-  const start = performance.now();
+/** Median and spread of the per-event time over the passes, after one warm-up pass. */
+function measure(events: number, run: () => void): { median: number; min: number; max: number } {
   run();
-  const ms = performance.now() - start;
-  console.log(`${label.padEnd(44)} ${((ms * 1000) / EVENTS).toFixed(2).padStart(8)} µs/event`);
-  return ms;
+  const perEvent: number[] = [];
+  for (let i = 0; i < PASSES; i++) {
+    const start = performance.now();
+    run();
+    perEvent.push(((performance.now() - start) * 1000) / events);
+  }
+  perEvent.sort((a, b) => a - b);
+  return { median: perEvent[Math.floor(PASSES / 2)]!, min: perEvent[0]!, max: perEvent[PASSES - 1]! };
+}
+
+function row(label: string, m: { median: number; min: number; max: number }): void {
+  const f = (n: number) => n.toFixed(2);
+  console.log(
+    `${label.padEnd(48)} ${f(m.median).padStart(9)} µs/event  (${f(m.min)}–${f(m.max)}, ${PASSES} passes)`,
+  );
 }
 
 export default async function bench(): Promise<void> {
-  const events: ServerEvent[] = Array.from({ length: EVENTS }, (_, i) => ({
-    type: "message.create",
-    data: { message: message(100000 + i, "room0") },
-  }));
+  // Fewer events where each one copies a long list, so every case takes a similar time.
+  for (const [history, count] of [
+    [0, 20000],
+    [5000, 4000],
+    [20000, 1000],
+  ] as const) {
+    const events: ServerEvent[] = Array.from({ length: count }, (_, i) => ({
+      type: "message.create",
+      data: { message: message(100000 + i, "room0") },
+    }));
+    // The rule never changes the state it is given, so every pass starts from the same one.
+    const start = busyState(history);
+    const label = history === 0 ? "at the cap" : `${history} loaded`;
+    console.log(`\nbusy room, ${label} (${history + MAX_LIVE_MESSAGES} messages)`);
 
-  time("baseline: copy the room's list and append", () => {
-    let list = busyState().rooms.get("room0")!.messages;
-    for (const e of events) if (e.type === "message.create") list = [...list.slice(-499), e.data.message];
-  });
-
-  const ms = time("applyServerEvent message.create (500 kept)", () => {
-    let s = busyState();
-    for (const e of events) s = applyServerEvent(s, e, 0, true);
-  });
-  console.log(
-    `${"events per second".padEnd(44)} ${Math.round(EVENTS / (ms / 1000))
-      .toLocaleString("en-US")
-      .padStart(8)}`,
-  );
+    row(
+      "  baseline: copy the room's list and append",
+      measure(count, () => {
+        let list = start.rooms.get("room0")!.messages;
+        for (const e of events) {
+          if (e.type !== "message.create") continue;
+          const next = list.slice();
+          next.splice(history, 1);
+          next.push(e.data.message);
+          list = next;
+        }
+      }),
+    );
+    const store = measure(count, () => {
+      let s = start;
+      for (const e of events) s = applyServerEvent(s, e, 0, true);
+      const r = s.rooms.get("room0")!;
+      if (r.messages.length !== history + MAX_LIVE_MESSAGES) throw new Error("the live cap did not hold");
+    });
+    row("  applyServerEvent message.create", store);
+    console.log(
+      `${"  events per second".padEnd(48)} ${Math.round(1e6 / store.median)
+        .toLocaleString("en-US")
+        .padStart(9)}`,
+    );
+  }
 }

@@ -2,17 +2,10 @@
 // `--dev` (or PW_DEV=1) makes a development build: the views' policy then also allows the local service.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
+import { hostBundleOptions } from "./build-options.mjs";
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const dev = process.argv.includes("--dev") || process.env.PW_DEV === "1";
-// Build settings, fixed into the host bundles: the chat server an installed build talks to when
-// PW_SERVER_URL is not set, and the release feed of the update service (empty: the feed that
-// the installer's own app-update.yml names).
-const settings = {
-  __PW_DEFAULT_SERVER_URL__: JSON.stringify(process.env.PW_DEFAULT_SERVER_URL ?? ""),
-  __PW_UPDATE_FEED_URL__: JSON.stringify(process.env.PW_UPDATE_FEED_URL ?? ""),
-};
-
 const entries = [
   { in: "src/main/electron-main.ts", out: "out/main/electron.cjs", format: "cjs" },
   // A sandboxed preload can load nothing but electron itself: everything else is bundled in.
@@ -21,18 +14,7 @@ const entries = [
 ].filter((e) => existsSync(e.in));
 
 for (const e of entries) {
-  await build({
-    entryPoints: [e.in],
-    outfile: e.out,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: e.format,
-    ...(e.bundleAll ? { external: ["electron"] } : { packages: "external" }),
-    define: settings,
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  await build(hostBundleOptions({ entry: e.in, outfile: e.out, format: e.format, bundleAll: e.bundleAll }));
 }
 if (existsSync("src/views/index.html")) {
   const { build: viteBuild } = await import("vite");

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { SessionToken } from "../shared/fields";
-import { SettingsPatchSchema } from "../main/settings/schema";
+import { SettingsPatchSchema } from "../shared/settings";
 import type { Playwing } from "./playwing";
 
 /**

@@ -1,5 +1,5 @@
 import type { DetectionState } from "../shared/detection";
-import type { Settings, SettingsPatch } from "../main/settings/schema";
+import type { Settings, SettingsPatch } from "../shared/settings";
 
 /**
  * The object every view gets as `window.playwing`: the only way a view reaches the host.

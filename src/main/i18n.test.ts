@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setAppDataDir } from "./paths";
-import { getLang, locale, setSystemLocaleSource, t } from "./i18n";
+import { createHostI18n, getLang, locale, setSystemLocaleSource, t } from "./i18n";
 import { updateSettings } from "./settings";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-host-i18n-"));
@@ -42,5 +42,22 @@ describe("host language", () => {
     setSystemLocaleSource(() => "ru-RU");
     await updateSettings({ lang: "en" });
     expect(t("Quit")).toBe("Quit");
+  });
+});
+
+describe("per-host translation", () => {
+  it("reads each host's own settings and locale, not the process-wide ones", () => {
+    const stored: { lang?: "en" | "ru" } = {};
+    const mine = createHostI18n(
+      () => stored,
+      () => "en-US",
+    );
+    const other = createHostI18n(
+      () => ({ lang: undefined }),
+      () => "ru-RU",
+    );
+    expect([mine.t("Quit"), other.t("Quit")]).toEqual(["Quit", "Выйти"]);
+    stored.lang = "ru";
+    expect([mine.t("Quit"), mine.locale(), other.getLang()]).toEqual(["Выйти", "ru-RU", "ru"]);
   });
 });

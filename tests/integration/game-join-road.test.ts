@@ -68,6 +68,7 @@ beforeAll(async () => {
     log,
     t: createT(hostCatalogue, () => "en"),
     serverUrl: svc.url,
+    logFile: () => path.join(tmp, "data", "logs", "main.log"),
     createDetector: (l) =>
       new RobloxDetector({
         log: l,

@@ -7,10 +7,13 @@ import WebSocket from "ws";
 import { startService, type RunningService } from "@playwing/service";
 import { solveCaptcha } from "@playwing/service/testing";
 import type { DetectionState, HostSettings } from "../../src/bridge/playwing";
-import { defaultSettings } from "../../src/main/settings/schema";
+import { defaultSettings } from "../../src/shared/settings";
 import { emptyDetectionState } from "../../src/shared/detection";
 import type { Lang } from "../../src/shared/i18n/translate";
-import { createViewClient, type ViewClient } from "../../src/views/client";
+import type { ViewClient } from "../../src/views/client";
+import type { HttpClient } from "../../src/views/client/http";
+import type { LangPort } from "../../src/views/client/lang-port";
+import { assembleViewClient } from "../../src/views/client/view-client";
 import type { ClientBridge } from "../../src/views/client/session";
 import type { WebSocketCtor } from "../../src/views/client/socket";
 
@@ -20,19 +23,30 @@ export interface TestService {
   dataDir: string;
   /** Stops the service and starts it again on the same port and data, as after a crash. */
   restart(): Promise<void>;
+  /** Stops the service; its port refuses connections until `up`. */
+  down(): Promise<void>;
+  /** Starts the stopped service again on the same port and data. */
+  up(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTestService(): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-int-"));
   let svc = await startService({ port: 0, dataDir, log: () => undefined });
+  let port = svc.port;
   const t: TestService = {
     svc,
     url: svc.url,
     dataDir,
     async restart() {
-      const port = svc.port;
+      await t.down();
+      await t.up();
+    },
+    async down() {
+      port = svc.port;
       await svc.close();
+    },
+    async up() {
       svc = await startService({ port, dataDir, log: () => undefined });
       t.svc = svc;
     },
@@ -149,6 +163,9 @@ export function allowRoblox(serverUrl: string, robloxUserId: string, username: s
 
 export interface TestClient extends ViewClient {
   bridge: TestBridge;
+  /** The session's own HTTP client and language, which the screens never see. */
+  http: HttpClient;
+  lang: LangPort;
   requests: string[];
   /** Every socket frame the view sent, on any of its connections, `auth` included. */
   frames: { type: string; data?: Record<string, unknown> }[];
@@ -170,7 +187,7 @@ export function makeClient(
   }
   let lang: Lang = opts.lang ?? "en";
   const state = { focused: false };
-  const client = createViewClient({
+  const { client, session } = assembleViewClient({
     bridge,
     WebSocket: RecordingSocket as unknown as WebSocketCtor,
     fetch: (url, init) => {
@@ -181,7 +198,8 @@ export function makeClient(
     focused: () => state.focused,
     lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
   });
-  return Object.defineProperties(Object.assign(client, { bridge, requests, frames }), {
+  const extra = { bridge, requests, frames, http: session.http, lang: session.lang };
+  return Object.defineProperties(Object.assign(client, extra), {
     focused: { get: () => state.focused, set: (v: boolean) => void (state.focused = v), enumerable: true },
   }) as TestClient;
 }

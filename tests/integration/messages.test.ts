@@ -44,7 +44,7 @@ describe("two users on one game server", () => {
     expect(a.store.getState().rooms.get(room)!.pending).toEqual([]);
     expect(a.store.getState().rooms.get(room)!.unread).toBe(0);
     expect(a.bridge.notifications).toEqual([]);
-    // The sender's own message still sends the badge.
+    // The badge is the unread total from the start; the sender's own message leaves it at 0.
     expect(a.bridge.badges).toEqual([0]);
 
     await until(
@@ -54,7 +54,7 @@ describe("two users on one game server", () => {
     expect(b.store.getState().rooms.get(room)!.unread).toBe(1);
     const title = `${a.store.getState().me!.displayName} in ${b.store.getState().rooms.get(room)!.room.title}`;
     expect(b.bridge.notifications).toEqual([{ title, body: "hello from ann" }]);
-    expect(b.bridge.badges).toEqual([1]);
+    expect(b.bridge.badges).toEqual([0, 1]);
     // The overlay view counts too but raises nothing.
     await until(
       () => aOverlay.store.getState().rooms.get(room)!.messages.length,
@@ -65,6 +65,8 @@ describe("two users on one game server", () => {
 
     // A mention changes the wording; a reader with the focus on the room counts nothing.
     b.store.actions.setActiveRoom(room);
+    // Reading the room lowers the badge at once, without a new message.
+    expect(b.bridge.badges).toEqual([0, 1, 0]);
     b.focused = true;
     compose(a, room, `hey @${bob.user.username} look`);
     await until(

@@ -1,10 +1,11 @@
 import type { TFunction } from "../../shared/i18n/translate";
 import type { LogFn } from "../log";
-import { LOG_PATH_TEXT } from "./theme";
 
 export interface FatalDeps {
   log: LogFn;
   t: TFunction;
+  /** This run's log file. */
+  logFile: () => string;
   isReady: () => boolean;
   showErrorBox: (title: string, content: string) => void;
 }
@@ -22,7 +23,7 @@ export function createFatal(deps: FatalDeps): (where: string, err: unknown) => v
     try {
       deps.showErrorBox(
         deps.t("Playwing could not start"),
-        `${e.message}\n\n${deps.t("Log: {path}", { path: LOG_PATH_TEXT })}`,
+        `${e.message}\n\n${deps.t("Log: {path}", { path: deps.logFile() })}`,
       );
     } catch (boxErr) {
       deps.log("error", "fatal error box failed", { message: toError(boxErr).message });

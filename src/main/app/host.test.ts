@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hostCatalogue } from "../../shared/i18n/host-ru";
 import { createT } from "../../shared/i18n/translate";
-import { registerBridge } from "../bridge";
+import { registerBridge, serverUrl } from "../bridge";
 import { RobloxDetector } from "../detection";
 import type { LogFn } from "../log";
 import { createFakePlatform, senderOf, type FakePlatformOptions, type FakeWindow } from "../platform/fake";
@@ -47,6 +47,7 @@ function setup(o: Setup = {}) {
     log,
     t: createT(hostCatalogue, () => "en"),
     serverUrl: "https://chat.example.com",
+    logFile: () => path.join(dir, "logs", "main.log"),
     createDetector: (l) =>
       (detector = new RobloxDetector({
         log: l,
@@ -186,7 +187,7 @@ describe("start-up", () => {
     expect(s.p.errorBoxes).toEqual([
       {
         title: "Playwing could not start",
-        content: "probe exploded\n\nLog: %APPDATA%\\Playwing\\logs\\main.log",
+        content: `probe exploded\n\nLog: ${path.join(dir, "logs", "main.log")}`,
       },
     ]);
     expect(s.p.app.exitCode).toBe(1);
@@ -197,6 +198,44 @@ describe("start-up", () => {
         meta: expect.objectContaining({ where: "startup", message: "probe exploded" }),
       }),
     );
+  });
+
+  it("a bad server address ends the start with the box that names the variable", async () => {
+    const s = setup({
+      overrides: {
+        serverUrl: () => serverUrl({ PW_SERVER_URL: "ftp://chat.example" }),
+      },
+    });
+    await started(s);
+    expect(s.p.app.exitCode).toBe(1);
+    expect(s.p.errorBoxes[0]?.content).toMatch(
+      /^PW_SERVER_URL is not a chat server address: "ftp:\/\/chat\.example"/,
+    );
+    expect(s.p.created).toEqual([]);
+  });
+
+  it.each([
+    ["win32", "none"],
+    ["linux", "none"],
+    ["darwin", "standard"],
+  ])("on %s the application menu is %s", async (platform, menu) => {
+    const s = await started(setup({ platform: { platform } }));
+    expect(s.p.app.applicationMenu).toBe(menu);
+  });
+
+  it("macOS: a start from the Dock while running brings the window forward, also during start-up", async () => {
+    const early = setup({ platform: { platform: "darwin", argv: ["playwing", "--hidden"] } });
+    await early.host.boot();
+    early.p.app.activate();
+    early.p.app.makeReady();
+    await flush();
+    expect(early.main().isVisible()).toBe(true);
+
+    const s = await started(setup({ platform: { platform: "darwin" } }));
+    s.main().firstFrame();
+    s.main().hide();
+    s.p.app.activate();
+    expect(s.main().isVisible() && s.main().isFocused()).toBe(true);
   });
 });
 
@@ -262,6 +301,15 @@ describe("main window", () => {
     expect(s.p.app.state).toBe("running");
     s.host.app.showWindow(); // finds no window after a real close: nothing
     expect(w.isVisible()).toBe(minimizeToTray);
+  });
+
+  it("a shutdown that is only asked about (and may be cancelled) does not quit", async () => {
+    const s = await started(setup({ settings: { minimizeToTray: true } }));
+    const w = s.main();
+    w.firstFrame();
+    w.querySessionEnd();
+    w.close(); // the user cancelled the shutdown and closes the window as usual
+    expect([w.isDestroyed(), s.host.isQuitting(), s.p.app.state]).toEqual([false, false, "running"]);
   });
 
   it("a system shutdown quits in order even with minimizeToTray", async () => {

@@ -39,8 +39,13 @@ export interface HostDeps {
   settings: SettingsService;
   log: LogFn;
   t: TFunction;
-  /** The chat server's base address, without trailing "/". */
-  serverUrl: string;
+  /**
+   * The chat server's base address, without trailing "/". A function is asked at start-up, so a
+   * bad configured address ends the start with the error box like any other start-up failure.
+   */
+  serverUrl: string | (() => string);
+  /** The path of this run's log file, named by the fatal-error box. */
+  logFile: () => string;
   createDetector: (log: LogFn) => HostDetector;
   registerBridge: RegisterBridge;
   /** The overlay windows (start-up step 8); without it the host runs with no overlay. */
@@ -103,11 +108,14 @@ export function createHost(deps: HostDeps): Host {
     log,
     isQuitting: () => quitting,
     minimizeToTray: () => settings.getSettings().minimizeToTray,
+    // The user may still cancel a shutdown that is only asked about: quit when it happens.
+    onSessionQuery: () => log("info", "app: system session may end"),
     onSessionEnd: () => controls.quit(),
   });
   const fatal = createFatal({
     log,
     t,
+    logFile: deps.logFile,
     isReady: () => app.isReady(),
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
   });
@@ -138,12 +146,13 @@ export function createHost(deps: HostDeps): Host {
     // Settings first: this read loads the file.
     const s = settings.getSettings();
     log("info", "app starting", { version: app.version, packaged: app.isPackaged });
+    const serverUrl = typeof deps.serverUrl === "function" ? deps.serverUrl() : deps.serverUrl;
     const detector = deps.createDetector((level, msg, meta) => log(level, msg, meta));
 
     const vault = createTokenVault(platform.safeStorage, () => app.userDataDir);
     const captcha = createCaptchaWindow({
       windows: platform.windows,
-      serverUrl: deps.serverUrl,
+      serverUrl,
       parent: windows.getWindow,
       log,
     });
@@ -194,8 +203,9 @@ export function createHost(deps: HostDeps): Host {
       updates,
       app: controls,
       overlay: () => overlay,
-      serverUrl: deps.serverUrl,
+      serverUrl,
       dev: !app.isPackaged,
+      t,
     };
     deps.registerBridge(bridgeDeps);
 
@@ -252,10 +262,13 @@ export function createHost(deps: HostDeps): Host {
     started = true;
     app.setAppUserModelId(APP_USER_MODEL_ID);
     app.useDarkTheme();
-    app.on("second-instance", () => {
+    const bringForward = () => {
       if (ready) windows.showWindow();
       else showWhenReady = true;
-    });
+    };
+    app.on("second-instance", bringForward);
+    // macOS: a start from Finder or the Dock while running reaches this instance as "activate".
+    app.on("activate", bringForward);
     // Listening keeps the host alive with every window closed: tray, overlay and detection go on.
     app.on("window-all-closed", () => {});
     app.on("before-quit", () => {
@@ -268,6 +281,11 @@ export function createHost(deps: HostDeps): Host {
     });
     void app
       .whenReady()
+      .then(() => {
+        // The toolkit's default menu would bring DevTools, reload and close-window keys into
+        // every window, the frameless overlay ones included.
+        app.setApplicationMenu(app.platform === "darwin" ? "standard" : "none");
+      })
       .then(startApp)
       .then(
         () => {

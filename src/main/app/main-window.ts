@@ -10,7 +10,9 @@ export interface MainWindowDeps {
   isQuitting: () => boolean;
   /** Read at each close request, so a changed setting applies at once. */
   minimizeToTray: () => boolean;
-  /** The operating system is shutting down: close-to-tray must not hold it up. */
+  /** Windows asks whether the session may end (shutdown, log-off); the user may still cancel. */
+  onSessionQuery: () => void;
+  /** The operating-system session is ending: close-to-tray must not hold it up. */
   onSessionEnd: () => void;
 }
 
@@ -60,6 +62,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
         w.hide();
       }
     });
+    w.on("query-session-end", () => deps.onSessionQuery());
     w.on("session-end", () => deps.onSessionEnd());
     w.on("closed", () => {
       if (win === w) win = null;

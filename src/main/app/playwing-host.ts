@@ -1,7 +1,7 @@
 import { registerBridge, serverUrl } from "../bridge";
 import { RobloxDetector } from "../detection";
-import { t } from "../i18n";
-import { write } from "../log";
+import { createHostI18n, environmentLocale } from "../i18n";
+import { log, write } from "../log";
 import { overlayFactory } from "../overlay";
 import type { Win32 } from "../overlay/win32";
 import type { Platform } from "../platform/types";
@@ -13,12 +13,17 @@ import { createHost, type Host } from "./host";
  * overlay. Window tracking exists only where user32 binds; elsewhere the overlay is hotkey-only.
  */
 export function createPlaywingHost(platform: Platform, options: { win32?: Win32 | null } = {}): Host {
+  // The toolkit knows the locale only once ready; before that the environment's is used.
+  const { t } = createHostI18n(getSettings, () =>
+    platform.app.isReady() ? platform.app.locale() : environmentLocale(),
+  );
   return createHost({
     platform,
     settings: { getSettings, updateSettings },
     log: write,
     t,
-    serverUrl: serverUrl(process.env),
+    serverUrl: () => serverUrl(process.env, undefined, t),
+    logFile: () => log.file(),
     createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
     registerBridge,
     createOverlay: overlayFactory(options.win32 ? { win32: options.win32 } : {}),

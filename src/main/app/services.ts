@@ -2,9 +2,9 @@
 // hands them to `registerBridge` at its step; the bridge only ever sees these objects.
 import type { CaptchaPurpose, OverlayMode, UpdateState } from "../../bridge/playwing";
 import type { DetectionState } from "../detection/detection-state";
-import type { Lang } from "../../shared/i18n/translate";
+import type { Lang, TFunction } from "../../shared/i18n/translate";
 import type { LogFn } from "../log";
-import type { Settings, SettingsPatch } from "../settings";
+import type { Settings, SettingsPatch } from "../../shared/settings";
 import type { Platform, PlatformWindow, Remover, WindowId } from "../platform/types";
 
 export interface SettingsService {
@@ -127,6 +127,8 @@ export interface BridgeDeps {
   serverUrl: string;
   /** True in a development run. */
   dev: boolean;
+  /** The host's translation. */
+  t: TFunction;
 }
 
 export type RegisterBridge = (deps: BridgeDeps) => void;

@@ -6,6 +6,3 @@ export const THEME = Object.freeze({ bg: "#1E1E21", bgRaised: "#242428", text: "
 
 /** Height of the strip the system draws its window buttons on, over the page's own header. */
 export const TITLE_STRIP_HEIGHT = 44;
-
-/** Where `fatal` tells the user to look; the same text on every system. */
-export const LOG_PATH_TEXT = "%APPDATA%\\Playwing\\logs\\main.log";

@@ -8,6 +8,7 @@ import type { BridgeDeps, OverlayService } from "../app/services";
 import { emptyDetectionState, type DetectionState } from "../detection/detection-state";
 import { createFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../platform/fake";
 import type { BridgeSender } from "../platform/types";
+import { createHostI18n } from "../i18n";
 import { createSettingsStore } from "../settings/store";
 import { admit } from "./admit";
 import { isAllowedAuthUrl } from "./auth-url";
@@ -120,6 +121,7 @@ function makeHost(dir: string) {
     overlay: () => overlay,
     serverUrl: "http://127.0.0.1:8787",
     dev: true,
+    t: createHostI18n(settings.getSettings, () => "en-US").t,
   };
   const bridge = registerBridge(deps);
   const windows = { main, launcher, panel, captcha } as Record<string, FakeWindow>;
@@ -420,6 +422,30 @@ describe("bridge members", () => {
   });
 });
 
+describe("installed build", () => {
+  it("admits only pages of the program's own scheme, never a file page", async () => {
+    const p = createFakePlatform({ devServerOrigin: null, isPackaged: true });
+    const main = p.windows.create({ width: 10, height: 10, bridge: true, spellcheck: false });
+    let badge = -1;
+    registerBridge({
+      ...({} as BridgeDeps),
+      platform: p,
+      log: () => undefined,
+      detector: { onChange: () => () => undefined, getState: () => emptyDetectionState() } as never,
+      updates: { onUpdateState: () => () => undefined } as never,
+      tray: { setUnreadBadge: (n: number) => void (badge = n) } as never,
+      app: { isMainWindow: (id: number | null) => id === main.id } as never,
+      overlay: () => null,
+    });
+    const channel = MEMBERS.setBadge.channel;
+    p.bridge.send(channel, { ...senderOf(main, "file://"), origin: "file://" }, 3);
+    p.bridge.send(channel, { ...senderOf(main, ""), origin: "" }, 4);
+    expect(badge).toBe(-1);
+    p.bridge.send(channel, senderOf(main, "playwing://app"), 5);
+    expect(badge).toBe(5);
+  });
+});
+
 describe("bridge sender checks", () => {
   // The check order: known channel, one of our windows, top frame, our origin, then arguments.
   const cases: { name: string; sender: (h: Host) => BridgeSender }[] = [
@@ -595,5 +621,17 @@ describe("server address", () => {
     [{}, "http://127.0.0.1:8787"],
   ])("%j → %s", (env, expected) => {
     expect(serverUrl(env, "http://127.0.0.1:8787/")).toBe(expected);
+  });
+
+  it.each([
+    ["not an address", "chat.example"],
+    ["ftp", "ftp://chat.example"],
+    ["a page address", "javascript:alert(1)"],
+    ["credentials", "https://ann:secret@chat.example"],
+    ["a query", "https://chat.example/?x=1"],
+  ])("refuses %s, naming the variable and the accepted forms", (_label, value) => {
+    expect(() => serverUrl({ PW_SERVER_URL: value }, "http://127.0.0.1:8787")).toThrow(
+      /^PW_SERVER_URL is not a chat server address: ".*"\. Use https:\/\/host\[:port\]\[\/path\] or http:\/\/host/,
+    );
   });
 });

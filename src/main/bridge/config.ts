@@ -1,4 +1,6 @@
 import type { BridgeConfig } from "../../bridge/playwing";
+import { hostCatalogue } from "../../shared/i18n/host-ru";
+import { createT, type TFunction } from "../../shared/i18n/translate";
 
 /**
  * The chat server an installed build talks to: a build setting (`PW_DEFAULT_SERVER_URL` at
@@ -14,14 +16,42 @@ export function builtInServerUrl(): string {
   return built || LOCAL_SERVICE_URL;
 }
 
-/** The server address: PW_SERVER_URL when set, else the built-in default; never a trailing "/". */
+/** What a chat server address must look like, for the message that refuses one. */
+export const SERVER_URL_FORMS = "https://host[:port][/path] or http://host[:port][/path]";
+
+/**
+ * The server address: PW_SERVER_URL when set, else the built-in default; never a trailing "/".
+ * Only an http or https address without credentials, query or fragment is taken: anything else
+ * fails with a message that names the variable and the accepted forms.
+ */
 export function serverUrl(
   env: NodeJS.ProcessEnv = process.env,
   fallback: string = builtInServerUrl(),
+  t: TFunction = englishT,
 ): string {
-  const value = env.PW_SERVER_URL ? env.PW_SERVER_URL : fallback;
-  return value.replace(/\/+$/, "");
+  const fromEnv = !!env.PW_SERVER_URL;
+  const value = (fromEnv ? env.PW_SERVER_URL! : fallback).trim().replace(/\/+$/, "");
+  const refuse = () =>
+    new Error(
+      fromEnv
+        ? t("PW_SERVER_URL is not a chat server address: {value}. Use {forms}.", {
+            value: JSON.stringify(value.slice(0, 200)),
+            forms: SERVER_URL_FORMS,
+          })
+        : t("The built-in chat server address is not valid: {value}.", { value: JSON.stringify(value) }),
+    );
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse();
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw refuse();
+  if (url.username || url.password || url.search || url.hash || !url.hostname) throw refuse();
+  return value;
 }
+
+const englishT: TFunction = createT(hostCatalogue, () => "en");
 
 /** "win32" and "darwin" as they are; other systems by their own lower-case identifier. */
 export function platformName(platform: string): string {

@@ -2,8 +2,7 @@ import type { OneWayPath, RequestPath } from "../../bridge/channels";
 import type { BridgeLogLevel, CaptchaPurpose } from "../../bridge/playwing";
 import type { BridgeDeps } from "../app/services";
 import { parsePlaceInput } from "../detection/place-input";
-import { t } from "../i18n";
-import type { SettingsPatch } from "../settings/schema";
+import type { SettingsPatch } from "../../shared/settings";
 import type { SenderRole } from "./admit";
 import { isAllowedAuthUrl } from "./auth-url";
 import { platformName } from "./config";
@@ -100,7 +99,8 @@ export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> 
         return { ok: true };
       }
       const placeId = parsePlaceInput(input as string);
-      if (!placeId) return { ok: false, error: t("Paste a roblox.com/games/… link or a numeric place ID") };
+      if (!placeId)
+        return { ok: false, error: deps.t("Paste a roblox.com/games/… link or a numeric place ID") };
       await detector.setManualPlace(placeId);
       return { ok: true };
     },

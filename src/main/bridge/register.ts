@@ -21,8 +21,8 @@ export interface Bridge {
  */
 export function registerBridge(deps: BridgeDeps): Bridge {
   const { platform } = deps;
-  // Pages come from the development server (or the preview's own server), else from files.
-  const expectedOrigin = platform.app.devServerOrigin ?? "file://";
+  // The development server, the preview's own server, or the program's own scheme: one origin.
+  const expectedOrigin = platform.app.viewOrigin;
   const removers: Remover[] = [];
 
   const views = (): PlatformWindow[] => {

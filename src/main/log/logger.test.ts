@@ -4,8 +4,8 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createLogger, MAX_BYTES, ORDER } from "./logger";
-import { redact } from "./redact";
+import { createLogger, MAX_BYTES, MAX_QUEUED_ENTRIES, ORDER } from "./logger";
+import { maskFreeText, redact } from "./redact";
 
 let dir: string;
 const fixedNow = () => new Date("2026-12-23T10:11:12.345Z");
@@ -99,6 +99,51 @@ describe("log entries", () => {
     expect(lines().map((l) => l.i)).toEqual(Array.from({ length: 300 }, (_, i) => i));
   });
 
+  it("a flood of entries is bounded in memory and the dropped ones are counted in the file", async () => {
+    const log = createLogger({ dir: () => dir, dev: false });
+    const flood = MAX_QUEUED_ENTRIES * 4;
+    for (let i = 0; i < flood; i++) log.info("[renderer] flood", { i });
+    await log.flush();
+    const written = lines();
+    const kept = written.filter((l) => l.msg === "[renderer] flood");
+    const note = written.find((l) => l.msg === "log: entries dropped");
+    // What the queue holds, plus the first entry, which was already on its way to the disk.
+    expect(kept.length).toBeLessThanOrEqual(MAX_QUEUED_ENTRIES + 1);
+    expect(note?.level).toBe("WARN");
+    expect(kept.length + (note?.count as number)).toBe(flood);
+    // The first entries are the ones kept, in order; the count follows them.
+    expect(kept.map((l) => l.i)).toEqual(Array.from({ length: kept.length }, (_, i) => i));
+  });
+
+  it("a run after a cut-short line (a full disk) starts its first entry on a fresh line", async () => {
+    fs.writeFileSync(path.join(dir, "main.log"), '{"t":"x","level":"INFO","msg":"half');
+    const log = createLogger({ dir: () => dir, dev: false });
+    log.info("next: run");
+    log.info("next: second");
+    await log.flush();
+    const text = fs.readFileSync(path.join(dir, "main.log"), "utf8").split("\n");
+    expect(text[0]).toBe('{"t":"x","level":"INFO","msg":"half');
+    expect([JSON.parse(text[1]!).msg, JSON.parse(text[2]!).msg, text[3]]).toEqual([
+      "next: run",
+      "next: second",
+      "",
+    ]);
+  });
+
+  it("a rotation that cannot rename (the older generation is a folder) still caps the file", async () => {
+    fs.mkdirSync(path.join(dir, "main.log.1"));
+    fs.writeFileSync(path.join(dir, "main.log.1", "keep"), "user data");
+    fs.writeFileSync(path.join(dir, "main.log"), "x".repeat(1001) + "\n");
+    const log = createLogger({ dir: () => dir, dev: false, maxBytes: 1000 });
+    log.info("after: failed rotation");
+    await log.flush();
+    expect(lines().map((l) => l.msg)).toEqual([
+      "log: rotation failed, file emptied",
+      "after: failed rotation",
+    ]);
+    expect(fs.readFileSync(path.join(dir, "main.log.1", "keep"), "utf8")).toBe("user data");
+  });
+
   it("ensureFile creates the folder and names main.log", async () => {
     const log = createLogger({ dir: () => path.join(dir, "logs"), dev: false });
     expect(await log.ensureFile()).toBe(path.join(dir, "logs", "main.log"));
@@ -167,6 +212,32 @@ describe("redact", () => {
     ],
   ])("%s", (_label, meta, expected) => {
     expect(redact(meta)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a JSON password field",
+      '{"login":"ann","password":"hunter2!"}',
+      '{"login":"ann","password":"[redacted]"}',
+    ],
+    [
+      "a JSON verifier field with escapes",
+      'body {"code_verifier" : "a\\"b", "state":"s"}',
+      'body {"code_verifier" : "[redacted]", "state":"s"}',
+    ],
+    [
+      "a bare token",
+      "auth: restored RkV3x_9qTz-0aB1cD2eF3gH4iJ5kL6mN7oP8qR9sT0u ok",
+      "auth: restored [redacted] ok",
+    ],
+    ["a captcha ticket", "captcha done with Zx81_ab-Cd34efGh56ijKl", "captcha done with [redacted]"],
+    [
+      "ids and words that are not tokens",
+      "room 0f8fad5b-d9cb-469f-a165-70867728950e internationalisation_settings 1234567890123456789012",
+      "room 0f8fad5b-d9cb-469f-a165-70867728950e internationalisation_settings 1234567890123456789012",
+    ],
+  ])("free text of a view: %s", (_label, text, expected) => {
+    expect(maskFreeText(text)).toBe(expected);
   });
 
   it("cuts very long strings and survives cycles", () => {

@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { appDataDir } from "../paths";
-import { maskText, redact, type LogMeta } from "./redact";
+import { maskFreeText, redact, type LogMeta } from "./redact";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -36,6 +36,8 @@ export interface Logger {
   error(msg: string, meta?: LogMeta): void;
   write: LogFn;
   ensureFile(): Promise<string>;
+  /** The path of main.log, as this logger writes it now. */
+  file(): string;
   /** Resolves once every entry written so far has reached the file (or was lost). */
   flush(): Promise<void>;
   minLevel: LogLevel;
@@ -60,6 +62,14 @@ function printToStdout(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+/**
+ * How much may wait for the disk. A page can send log messages faster than any disk takes them;
+ * beyond this the newest entries are dropped and counted, and the count is written once the
+ * queue has room again.
+ */
+export const MAX_QUEUED_ENTRIES = 5000;
+export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   let opts: Required<LoggerOptions> = {
     dir: options.dir ?? (() => path.join(appDataDir(), "logs")),
@@ -69,7 +79,13 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     now: options.now ?? (() => new Date()),
     print: options.print ?? printToStdout,
   };
-  let queue: Promise<void> = Promise.resolve();
+  const pending: string[] = [];
+  let pendingBytes = 0;
+  let dropped = 0;
+  let writing: Promise<void> | null = null;
+  // Until a first append of this run has succeeded, the file may end in a line cut short (a
+  // disk that filled up, a crash mid-write); the next entry must then start on a line of its own.
+  let checkTail = true;
 
   async function ensureFile(): Promise<string> {
     const dir = opts.dir();
@@ -77,7 +93,42 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     return path.join(dir, "main.log");
   }
 
-  async function append(line: string): Promise<void> {
+  async function endsMidLine(file: string, size: number): Promise<boolean> {
+    if (size <= 0) return false;
+    const handle = await fsp.open(file, "r");
+    try {
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, size - 1);
+      return last[0] !== 0x0a;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Moves a full file to the older generation; returns a line to note a rotation that failed. */
+  async function rotate(file: string): Promise<string | null> {
+    try {
+      await fsp.rename(file, `${file}.1`);
+      return null;
+    } catch (err) {
+      // The older generation cannot be replaced (a folder of that name, no rights on it): the
+      // cap matters more than the old lines, so the current file starts again empty.
+      await fsp.truncate(file, 0);
+      return entryLine("warn", "log: rotation failed, file emptied", {
+        err: (err as { code?: string }).code,
+      });
+    }
+  }
+
+  async function appendBatch(): Promise<void> {
+    // The batch leaves the queue first: whatever fails below loses it, never blocks the queue.
+    const batch = pending.splice(0);
+    pendingBytes = 0;
+    if (dropped > 0) {
+      batch.unshift(entryLine("warn", "log: entries dropped", { count: dropped }));
+      dropped = 0;
+    }
+    if (batch.length === 0) return;
     const file = await ensureFile();
     let size = -1;
     try {
@@ -85,19 +136,50 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     } catch {
       // no file yet, or unreadable: skip the size test
     }
-    if (size > opts.maxBytes) await fsp.rename(file, `${file}.1`).catch(() => undefined);
-    await fsp.appendFile(file, `${line}\n`, "utf8");
+    if (size > opts.maxBytes) {
+      const note = await rotate(file).catch(() => null);
+      if (note) batch.unshift(note);
+      size = 0;
+    }
+    let prefix = "";
+    if (checkTail && size > 0 && (await endsMidLine(file, size).catch(() => false))) prefix = "\n";
+    try {
+      await fsp.appendFile(file, `${prefix}${batch.join("\n")}\n`, "utf8");
+      checkTail = false;
+    } catch (err) {
+      // Part of the batch may have reached the disk: look at the file's end again next time.
+      checkTail = true;
+      throw err;
+    }
+  }
+
+  function drain(): Promise<void> {
+    writing ??= (async () => {
+      while (pending.length > 0 || dropped > 0) {
+        try {
+          await appendBatch();
+        } catch {
+          // that batch is lost; the next entry is tried again from the start
+        }
+      }
+      writing = null;
+    })();
+    return writing;
+  }
+
+  function entryLine(level: LogLevel, msg: string, meta?: LogMeta): string {
+    return JSON.stringify({
+      t: opts.now().toISOString(),
+      level: level.toUpperCase(),
+      msg: maskFreeText(String(msg)),
+      ...redact(meta),
+    });
   }
 
   const write: LogFn = (level, msg, meta) => {
     try {
       if ((ORDER[level] ?? 0) < ORDER[logger.minLevel]) return;
-      const line = JSON.stringify({
-        t: opts.now().toISOString(),
-        level: level.toUpperCase(),
-        msg: maskText(String(msg)),
-        ...redact(meta),
-      });
+      const line = entryLine(level, msg, meta);
       if (opts.dev) {
         try {
           opts.print(line);
@@ -105,7 +187,13 @@ export function createLogger(options: LoggerOptions = {}): Logger {
           // a closed stdout must not stop the file write
         }
       }
-      queue = queue.then(() => append(line)).catch(() => undefined);
+      if (pending.length >= MAX_QUEUED_ENTRIES || pendingBytes + line.length > MAX_QUEUED_BYTES) {
+        dropped++;
+        return;
+      }
+      pending.push(line);
+      pendingBytes += line.length;
+      void drain();
     } catch {
       // the log never disturbs its caller
     }
@@ -118,7 +206,8 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     error: (msg, meta) => write("error", msg, meta),
     write,
     ensureFile,
-    flush: () => queue,
+    file: () => path.join(opts.dir(), "main.log"),
+    flush: () => writing ?? Promise.resolve(),
     minLevel: opts.minLevel,
     configure(next) {
       opts = { ...opts, ...next } as Required<LoggerOptions>;

@@ -20,14 +20,41 @@ export function isSecretKey(key: string): boolean {
 
 const PARAM = /([?&#;]\s*)([A-Za-z0-9_.\-[\]]+)=([^&#;\s'"<>]*)/g;
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+// A JSON member inside a text, as a logged request body carries it: "password":"…" (escapes kept
+// inside the value), or a bare value such as a number.
+const JSON_MEMBER = /("((?:[^"\\]|\\.){1,64})"\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
+// Session tokens, captcha tickets and sign-in codes are long runs of the URL-safe alphabet.
+const TOKEN_SHAPED = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])/g;
+const UUID_SHAPED = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Masks secrets that a text carries inside it: address parameters named like a secret, bearer tokens. */
+/**
+ * Masks secrets that a text carries inside it: address parameters and JSON members named like
+ * a secret, bearer tokens.
+ */
 export function maskText(s: string): string {
   return s
     .replace(PARAM, (whole, sep: string, name: string, value: string) =>
       value && isSecretKey(name) ? `${sep}${name}=[redacted]` : whole,
     )
+    .replace(JSON_MEMBER, (whole, head: string, name: string) =>
+      isSecretKey(name) ? `${head}"[redacted]"` : whole,
+    )
     .replace(BEARER, "$1[redacted]");
+}
+
+/** Whether a run of the URL-safe alphabet looks random enough to be a token rather than a word or id. */
+function tokenShaped(run: string): boolean {
+  if (UUID_SHAPED.test(run)) return false;
+  return /[0-9]/.test(run) && /[A-Za-z]/.test(run);
+}
+
+/**
+ * Free text written by views (messages, not metadata): besides `maskText`, any token-shaped
+ * run (20 or more URL-safe characters mixing letters and digits, UUIDs excepted) is masked,
+ * since a view's text may quote a token or a captcha ticket with no name beside it.
+ */
+export function maskFreeText(s: string): string {
+  return maskText(s).replace(TOKEN_SHAPED, (run) => (tokenShaped(run) ? "[redacted]" : run));
 }
 
 function cut(s: string): string {

@@ -618,6 +618,17 @@ describe("window making and repair", () => {
     expect(r.launcher().isVisible()).toBe(true);
   });
 
+  it("refuses a close key on either window; a reset still replaces both", async () => {
+    const r = await inGameWith("active");
+    const [l, p] = [r.launcher(), r.panel()];
+    l.close();
+    p.close();
+    expect([l.destroyed, p.destroyed, p.isVisible()]).toEqual([false, false, true]);
+    expect(r.ov.overlayWindows()).toEqual([l, p]);
+    r.ov.resetOverlay();
+    expect([l.destroyed, p.destroyed]).toEqual([true, true]);
+  });
+
   it("reloads only the panel's page when the token changes", async () => {
     const r = await rig();
     r.ov.reloadOverlay();

@@ -88,6 +88,9 @@ export function createOverlay(ctx: OverlayContext, options: OverlayOptions = {})
     const cancel = (e: { preventDefault(): void }) => e.preventDefault();
     w.on("will-navigate", cancel);
     w.on("will-redirect", cancel);
+    // A close key (Ctrl/Cmd+W, Alt+F4) on a focused panel would leave the launcher frozen on
+    // top; only the quit and a reset end these windows, and both destroy them without a close.
+    w.on("close", cancel);
     // A (re)loaded page starts with the host's current mode.
     w.on("did-finish-load", () => {
       if (!w.isDestroyed()) w.send(modeChannel, mode);

@@ -101,7 +101,9 @@ export interface WindowEvents {
   blur: () => void;
   focus: () => void;
   minimize: () => void;
-  /** The operating-system session is ending (shutdown, restart, log-off); Windows only. */
+  /** Windows asks whether the session may end (shutdown, restart, log-off); it may still be cancelled. */
+  "query-session-end": () => void;
+  /** The operating-system session is ending now; Windows only. */
   "session-end": () => void;
   move: () => void;
   /** The user is about to move the window; repeats while the system moves it (Windows, macOS). */
@@ -166,6 +168,8 @@ export interface AppEvents {
   /** Another start of the program tried to take the lock; argv is that start's arguments. */
   "second-instance": (argv: string[]) => void;
   "before-quit": () => void;
+  /** macOS: the program was started again from Finder or the Dock while running. */
+  activate: () => void;
   /** Listening to this keeps the program running when its last window closes. */
   "window-all-closed": () => void;
 }
@@ -185,6 +189,8 @@ export interface AppPort {
   readonly resourcesDir: string;
   /** The origin of the development server the views come from in a development run, or null. */
   readonly devServerOrigin: string | null;
+  /** The one origin the views' pages are served from; the bridge admits no other. */
+  readonly viewOrigin: string;
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** One attempt at the per-user single-instance lock. A failed attempt notifies the holder. */
@@ -194,6 +200,8 @@ export interface AppPort {
   setAppUserModelId(id: string): void;
   /** System-drawn parts of the interface use the dark theme. */
   useDarkTheme(): void;
+  /** The application menu: none at all, or the system's standard one (macOS). Only after ready. */
+  setApplicationMenu(kind: "none" | "standard"): void;
   /** The operating system's locale name. */
   locale(): string;
   quit(): void;

@@ -8,5 +8,5 @@ export {
   OverlaySettings as OverlaySettingsSchema,
   defaultSettings,
   serializeSettings,
-} from "./schema";
-export type { Settings, SettingsPatch, OverlaySettings } from "./schema";
+} from "../../shared/settings";
+export type { Settings, SettingsPatch, OverlaySettings } from "../../shared/settings";

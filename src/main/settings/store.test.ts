@@ -3,8 +3,14 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createSettingsStore, writeFileAtomic, type SettingsFs } from "./store";
-import { DEFAULT_HOTKEY, DEFAULT_OVERLAY_HOTKEY, defaultSettings, serializeSettings } from "./schema";
+import { execFileSync } from "node:child_process";
+import { createSettingsStore, MAX_SETTINGS_BYTES, writeFileAtomic, type SettingsFs } from "./store";
+import {
+  DEFAULT_HOTKEY,
+  DEFAULT_OVERLAY_HOTKEY,
+  defaultSettings,
+  serializeSettings,
+} from "../../shared/settings";
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 let dir: string;
@@ -93,6 +99,67 @@ describe("loading settings.json", () => {
     store.getSettings();
     fs.writeFileSync(file(), JSON.stringify({ notifications: false }));
     expect(store.getSettings().notifications).toBe(true);
+  });
+});
+
+describe("files that are not a settings record", () => {
+  const logged = () => {
+    const entries: { level: string; msg: string; meta?: Record<string, unknown> }[] = [];
+    return {
+      entries,
+      log: (level: string, msg: string, meta?: Record<string, unknown>) =>
+        void entries.push({ level, msg, meta }),
+    };
+  };
+  const fallBackWith = (setup: () => void) => {
+    setup();
+    const l = logged();
+    const s = createSettingsStore(() => dir, undefined, l.log).getSettings();
+    expect(s).toEqual(defaultSettings());
+    return l.entries.map((e) => [e.level, e.msg, e.meta?.why]);
+  };
+
+  it.runIf(process.platform !== "win32")("a FIFO in its place neither hangs nor floods the start", () => {
+    execFileSync("mkfifo", [file()]);
+    expect(fallBackWith(() => undefined)).toEqual([["warn", "settings: using defaults", "not-a-file"]]);
+  });
+
+  it.runIf(fs.existsSync("/dev/zero"))("a link to a device is judged by what it points at", () => {
+    expect(fallBackWith(() => fs.symlinkSync("/dev/zero", file()))).toEqual([
+      ["warn", "settings: using defaults", "not-a-file"],
+    ]);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    ["no file (a first run)", () => undefined, "info", "no-file"],
+    ["a folder", () => fs.mkdirSync(file()), "warn", "not-a-file"],
+    [
+      "a huge file",
+      () => fs.writeFileSync(file(), " ".repeat(MAX_SETTINGS_BYTES + 1) + "{}"),
+      "warn",
+      "too-large",
+    ],
+    ["broken JSON", () => fs.writeFileSync(file(), "{"), "warn", "bad-json"],
+    ["a bad field", () => fs.writeFileSync(file(), '{"hotkey":5}'), "warn", "invalid"],
+  ])("%s: the log says why the defaults are used", (_label, setup, level, why) => {
+    expect(fallBackWith(setup)).toEqual([[level, "settings: using defaults", why]]);
+  });
+
+  it("a record just under the size bound still loads", () => {
+    fs.writeFileSync(file(), JSON.stringify({ notifications: false }).padEnd(MAX_SETTINGS_BYTES, " "));
+    expect(createSettingsStore(() => dir).getSettings().notifications).toBe(false);
+  });
+
+  it("removes temporary files that interrupted writes left, but not one that may be in use", () => {
+    const old = path.join(dir, ".settings.json.0123456789ab.tmp");
+    const fresh = path.join(dir, ".settings.json.ba9876543210.tmp");
+    const other = path.join(dir, ".notes.0123456789ab.tmp");
+    for (const f of [old, fresh, other]) fs.writeFileSync(f, "{");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    fs.utimesSync(other, hourAgo, hourAgo);
+    createSettingsStore(() => dir).getSettings();
+    expect([old, fresh, other].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 });
 

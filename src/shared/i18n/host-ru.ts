@@ -28,6 +28,10 @@ const entries: Catalogue = {
     "Игра выбрана вручную. Сервер неизвестен, поэтому чат общий для всей игры.",
   "Roblox is running, but the current experience could not be determined. You can pick it manually.":
     "Roblox запущен, но не удалось определить игру. Вы можете выбрать её вручную.",
+  "PW_SERVER_URL is not a chat server address: {value}. Use {forms}.":
+    "PW_SERVER_URL — не адрес чат-сервера: {value}. Укажите {forms}.",
+  "The built-in chat server address is not valid: {value}.":
+    "Встроенный адрес чат-сервера недействителен: {value}.",
 };
 
 export const hostCatalogue: Catalogue = Object.freeze(entries);

@@ -143,10 +143,14 @@ describe("catalogues", () => {
     expect(clashes).toEqual([]);
   });
 
-  it("host catalogue holds its twenty entries with one plural", () => {
-    const entries = Object.values(hostCatalogue);
+  it("host catalogue holds its twenty entries with one plural, beside the start-up address errors", () => {
+    const startup = [
+      "PW_SERVER_URL is not a chat server address: {value}. Use {forms}.",
+      "The built-in chat server address is not valid: {value}.",
+    ];
+    const entries = Object.entries(hostCatalogue).filter(([key]) => !startup.includes(key));
     expect(entries).toHaveLength(20);
-    expect(entries.filter((e) => typeof e !== "string")).toHaveLength(1);
+    expect(entries.filter(([, e]) => typeof e !== "string")).toHaveLength(1);
   });
 
   it("view catalogue carries the given examples", () => {

@@ -42,7 +42,9 @@ export function startPage(): Page {
     bridge,
     focused: () => document.hasFocus(),
   });
-  const started = client.bootstrap(view === "overlay").catch((e: unknown) => {
+  // Released with the page, so no socket or timer outlives it.
+  window.addEventListener("pagehide", () => client.dispose(), { once: true });
+  const started = client.start(view === "overlay").catch((e: unknown) => {
     bridge.log("error", `view: start failed: ${e instanceof Error ? e.message : String(e)}`);
   });
   return { view, host, bridge, client, started };

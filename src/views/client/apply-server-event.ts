@@ -1,5 +1,5 @@
 import { LIMITS } from "../../shared/limits";
-import type { ServerEvent } from "../../shared/wire";
+import type { Message, ServerEvent } from "../../shared/wire";
 import {
   MAX_LIVE_MESSAGES,
   failPending,
@@ -43,11 +43,13 @@ export function applyServerEvent(
     }
     case "message.delete": {
       const { roomId, messageId } = event.data;
-      return patchRoom(state, roomId, (r) =>
-        r.messages.some((x) => x.id === messageId)
-          ? { ...r, messages: r.messages.filter((x) => x.id !== messageId) }
-          : r,
-      );
+      return patchRoom(state, roomId, (r) => {
+        const i = r.messages.findIndex((x) => x.id === messageId);
+        if (i < 0) return r;
+        const messages = r.messages.slice();
+        messages.splice(i, 1);
+        return { ...r, messages, historyCount: i < r.historyCount ? r.historyCount - 1 : r.historyCount };
+      });
     }
     case "user.online": {
       const { roomId, user } = event.data;
@@ -113,14 +115,15 @@ function roomJoined(
     pending: earlier?.pending ?? [],
     typing: {},
     unread: 0,
-    historyLoaded: false,
+    historyCount: 0,
   });
   const activeGone = state.activeRoomId === null || !rooms.has(state.activeRoomId);
   const activeRoomId = eventSlot === "server" || activeGone ? room.id : state.activeRoomId;
   return { ...state, rooms, activeRoomId };
 }
 
-function roomLeft(state: ClientState, roomId: string): ClientState {
+/** Removes a room; the first remaining room becomes active when it was the active one. */
+export function roomLeft(state: ClientState, roomId: string): ClientState {
   if (!state.rooms.has(roomId)) return state;
   const rooms = new Map(state.rooms);
   rooms.delete(roomId);
@@ -136,9 +139,8 @@ function messageCreate(
 ): ClientState {
   const { message, nonce } = data;
   return patchRoom(state, message.roomId, (r) => {
-    const duplicate = r.messages.some((m) => m.id === message.id);
-    const kept = r.historyLoaded ? r.messages : r.messages.slice(-(MAX_LIVE_MESSAGES - 1));
-    const messages = duplicate ? r.messages : [...kept, message];
+    const duplicate = listed(r.messages, message.id);
+    const messages = duplicate ? r.messages : appendLive(r, message);
     const pending = nonce !== undefined ? r.pending.filter((p) => p.nonce !== nonce) : r.pending;
     let typing = r.typing;
     if (message.author.id in typing) {
@@ -158,6 +160,25 @@ function messageCreate(
       unread,
     };
   });
+}
+
+/** Whether a message id is listed; a delivery again is usually of a recent one, so from the end. */
+function listed(messages: readonly Message[], id: string): boolean {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === id) return true;
+  return false;
+}
+
+/**
+ * Appends a live message, keeping the newest `MAX_LIVE_MESSAGES` of those after the loaded
+ * history; the history itself stays whole.
+ */
+function appendLive(r: RoomState, message: Message): Message[] {
+  const over = r.messages.length - r.historyCount - (MAX_LIVE_MESSAGES - 1);
+  // One copy, then an in-place cut: long lists (loaded history) make every extra copy count.
+  const messages = r.messages.slice();
+  if (over > 0) messages.splice(r.historyCount, over);
+  messages.push(message);
+  return messages;
 }
 
 function socketError(

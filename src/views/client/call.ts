@@ -10,6 +10,7 @@ import {
   type ReplyOf,
 } from "../../shared/wire";
 import { UnexpectedReplyError, type HttpClient } from "./http";
+import { refusalText } from "./refusal-text";
 
 type QueryValues = Record<string, string | number | boolean | null | undefined>;
 
@@ -19,11 +20,16 @@ export interface CallOptions<K extends EndpointKey> {
   query?: QueryValues;
 }
 
-/** A request body that breaks the service's bounds; it is never sent. */
+/**
+ * A request body that breaks the service's bounds; it is never sent. `message` is for the user,
+ * worded as the service would refuse it; `detail` names the broken rule for the log.
+ */
 export class InvalidRequestError extends Error {
-  constructor(detail: string) {
-    super(detail);
+  readonly detail: string;
+  constructor(message: string, detail: string) {
+    super(message);
     this.name = "InvalidRequestError";
+    this.detail = detail;
   }
 }
 
@@ -41,7 +47,10 @@ export async function call<K extends EndpointKey>(
   let body: unknown = undefined;
   if (ep.body !== null) {
     const checked = ep.body.safeParse(opts.body ?? {});
-    if (!checked.success) throw new InvalidRequestError(describeIssue(checked.error.issues[0]));
+    if (!checked.success) {
+      const issue = checked.error.issues[0];
+      throw new InvalidRequestError(refusalText(issue), describeIssue(issue));
+    }
     body = checked.data;
   }
   const path = withQuery(fillPath(ep.path, (opts.params ?? {}) as never), opts.query ?? {});

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DetectionState, HostSettings } from "../../bridge/playwing";
-import { defaultSettings } from "../../main/settings/schema";
+import { defaultSettings } from "../../shared/settings";
 import type { Lang } from "../../shared/i18n/translate";
-import { createViewClient } from "./index";
+import { assembleViewClient } from "./view-client";
 import { FakeTimers } from "./fake-timers";
 import type { ClientBridge } from "./session";
 import type { WebSocketCtor, WebSocketLike } from "./socket";
-import { OTHER_ID, me, msg, room } from "./test-fixtures";
+import { applyLang } from "../i18n";
+import { CancelledError } from "./lifecycle";
+import { ME_ID, OTHER_ID, me, msg, room } from "./test-fixtures";
 
 const FLOW = "f".repeat(24);
 const TOKEN = "t".repeat(32);
@@ -30,12 +32,21 @@ type Reply = { status: number; body?: unknown };
 function harness(
   replies: Record<string, Reply | ((body: unknown) => Reply | Promise<Reply>)>,
   WebSocket: WebSocketCtor = NeverOpens,
+  opts: { ownLang?: boolean } = {},
 ) {
   const timers = new FakeTimers();
   const seen: { key: string; body: unknown }[] = [];
   let settings: HostSettings = { ...defaultSettings(), manualPlaceId: null };
   const updates: unknown[] = [];
-  const host = { refuse: false, settingsGate: Promise.resolve() };
+  const host = {
+    refuse: false,
+    settingsGate: Promise.resolve(),
+    /** The stored session token. */
+    token: null as string | null,
+    /** Detection listeners subscribed now. */
+    listeners: 0,
+    logs: [] as string[],
+  };
   const notes: { title: string; body: string }[] = [];
   const badges: number[] = [];
   let lang: Lang = "en";
@@ -43,11 +54,11 @@ function harness(
     config: async () => ({ serverUrl: "http://svc.test", platform: "linux" }),
     notify: (title, body) => void notes.push({ title, body }),
     setBadge: (n) => void badges.push(n),
-    log: () => undefined,
+    log: (level, msg) => void host.logs.push(`${level} ${msg}`),
     auth: {
-      get: async () => null,
-      set: async () => undefined,
-      clear: async () => undefined,
+      get: async () => host.token,
+      set: async (token) => void (host.token = token),
+      clear: async () => void (host.token = null),
       openRoblox: async () => undefined,
     },
     captcha: { open: async () => null },
@@ -62,7 +73,10 @@ function harness(
       }),
       refresh: async () => undefined,
       setManual: async () => ({ ok: true }),
-      onChange: () => () => undefined,
+      onChange: () => {
+        host.listeners += 1;
+        return () => void (host.listeners -= 1);
+      },
     },
     settings: {
       get: async () => {
@@ -77,12 +91,15 @@ function harness(
       },
     },
   };
-  const client = createViewClient({
+  const { client, session } = assembleViewClient({
     bridge,
     WebSocket,
     timers,
+    random: () => 0,
     now: () => timers.now,
-    lang: { get: () => lang, apply: (l) => (lang = l), detect: () => "en" },
+    ...(opts.ownLang
+      ? {}
+      : { lang: { get: () => lang, apply: (l: Lang) => (lang = l), detect: () => "en" as const } }),
     fetch: async (url, init) => {
       const u = new URL(url);
       const key = `${init.method} ${u.pathname}${u.search}`;
@@ -93,7 +110,7 @@ function harness(
       return new Response(status === 204 ? null : JSON.stringify(out ?? {}), { status });
     },
   });
-  return { client, timers, seen, updates, host, notes, badges, keys: () => seen.map((s) => s.key) };
+  return { client, session, timers, seen, updates, host, notes, badges, keys: () => seen.map((s) => s.key) };
 }
 
 describe("Roblox sign-in timing", () => {
@@ -267,7 +284,7 @@ describe("operations", () => {
     await h.client.setLanguage("ru");
     expect(h.updates).toEqual([{ lang: "ru" }]);
     expect(h.seen).toEqual([{ key: "PATCH /me", body: { lang: "ru" } }]);
-    expect([h.client.store.getState().lang, h.client.http.config.lang, h.client.lang.get()]).toEqual([
+    expect([h.client.store.getState().lang, h.session.http.config.lang, h.session.lang.get()]).toEqual([
       "ru",
       "ru",
       "ru",
@@ -430,7 +447,7 @@ describe("automatic rooms", () => {
     a.setConn("online");
     a.setRoblox(at("8", B));
     ws.sent.length = 0;
-    h.client.onSocketReady();
+    h.session.onSocketReady();
     expect(ws.sent).toEqual([
       join("global", "8"),
       join("server", "8", B),
@@ -466,19 +483,151 @@ describe("a session ended while it starts", () => {
   });
 });
 
-describe("message notifications", () => {
-  it("a message delivered again is neither notified nor counted twice; the badge still follows", () => {
+describe("message notifications and the unread badge", () => {
+  it("a message delivered again is neither notified nor counted twice; the badge follows the unread total", async () => {
     const h = harness({});
+    await h.client.start();
     h.client.store.actions.setSession(TOKEN, me());
-    h.client.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
-    const create = (id: string) => ({ type: "message.create", data: { message: msg(id, "R", OTHER_ID) } });
-    h.client.handleEvent(create("1"));
-    h.client.handleEvent(create("1"));
-    h.client.handleEvent(create("2"));
-    expect(h.notes).toEqual([
-      { title: "USER2 in Room R", body: "m1" },
-      { title: "USER2 in Room R", body: "m2" },
-    ]);
-    expect(h.badges).toEqual([1, 1, 2]);
+    h.session.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
+    h.session.handleEvent({ type: "room.joined", data: { room: room("Q"), users: [], messages: [] } });
+    const create = (id: string, roomId = "R") => ({
+      type: "message.create",
+      data: { message: msg(id, roomId, OTHER_ID) },
+    });
+    h.session.handleEvent(create("1"));
+    h.session.handleEvent(create("1"));
+    h.session.handleEvent(create("2"));
+    h.session.handleEvent(create("3", "Q"));
+    expect(h.notes.map((n) => n.body)).toEqual(["m1", "m2", "m3"]);
+    expect(h.notes[0]!.title).toBe("USER2 in Room R");
+    expect(h.badges).toEqual([0, 1, 2, 3]);
+    // Reading a room and signing out lower it without any new message.
+    h.client.store.actions.setActiveRoom("R");
+    expect(h.badges.at(-1)).toBe(1);
+    await h.client.logout(false);
+    expect(h.badges.at(-1)).toBe(0);
+    // A disposed client no longer drives the badge.
+    h.client.dispose();
+    h.client.store.actions.setSession(TOKEN, me());
+    h.session.handleEvent({ type: "room.joined", data: { room: room("R"), users: [], messages: [] } });
+    h.session.handleEvent(create("4"));
+    expect(h.badges).toEqual([0, 1, 2, 3, 1, 0]);
+  });
+});
+
+describe("restoring a stored sign-in", () => {
+  const signedIn = { status: 200, body: { user: me() } };
+  const noPeople = { "GET /friends": { status: 500 } };
+
+  it.each<[string, () => Reply]>([
+    [
+      "no connection",
+      () => {
+        throw new TypeError("fetch failed");
+      },
+    ],
+    ["a 503 answer", () => ({ status: 503, body: { error: { code: "unavailable", message: "Down" } } })],
+    ["a proxy's HTML error page", () => ({ status: 502, body: "<html>" })],
+  ])("%s keeps the token, shows offline and tries again with the socket's back-off", async (_l, failure) => {
+    let failures = 3;
+    const h = harness({ "GET /me": () => (failures-- > 0 ? failure() : signedIn), ...noPeople });
+    h.host.token = TOKEN;
+    await h.client.start();
+    expect(h.host.token).toBe(TOKEN);
+    expect(h.client.store.getState()).toMatchObject({ token: TOKEN, me: null, conn: "offline" });
+    expect(h.host.logs).toEqual([expect.stringMatching(/^warn bootstrap: service unreachable, retrying: /)]);
+    const waits: (number | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(h.timers.pendingTimeouts()).toHaveLength(1));
+      waits.push(h.timers.runNextTimeout());
+    }
+    await vi.waitFor(() => expect(h.client.store.getState().me?.id).toBe(ME_ID));
+    expect(waits).toEqual([500, 1000, 2000]);
+    expect(h.keys().filter((k) => k === "GET /me")).toHaveLength(4);
+    expect(h.host.logs).toHaveLength(1);
+    h.client.dispose();
+  });
+
+  it.each<[string, Reply, string | null, string[]]>([
+    [
+      "a 401 clears the stored token",
+      { status: 401, body: { error: { code: "unauthorized", message: "Session expired" } } },
+      null,
+      [],
+    ],
+    [
+      "another refusal keeps it for a later start and says why",
+      { status: 403, body: { error: { code: "banned", message: "Your account is banned" } } },
+      TOKEN,
+      ["Your account is banned"],
+    ],
+  ])("%s and tries no more", async (_l, reply, stored, toasts) => {
+    const h = harness({ "GET /me": reply });
+    h.host.token = TOKEN;
+    await h.client.start();
+    const s = h.client.store.getState();
+    expect([s.token, s.me, s.toasts.map((t) => t.text)]).toEqual([null, null, toasts]);
+    h.timers.advance(120000);
+    expect(h.keys()).toEqual(["GET /me"]);
+    expect(h.host.token).toBe(stored);
+    expect(h.session.http.config.token).toBeNull();
+  });
+
+  it("a sign-in while the stored one waits for the service takes over and stops the retries", async () => {
+    const other = "u".repeat(32);
+    const h = harness({
+      "GET /me": () => {
+        throw new TypeError("fetch failed");
+      },
+      "POST /auth/login": { status: 200, body: { token: other, user: me() } },
+      ...noPeople,
+    });
+    h.host.token = TOKEN;
+    await h.client.start();
+    await h.client.signIn("myself", "password1");
+    h.timers.advance(120000);
+    expect(h.keys().filter((k) => k === "GET /me")).toHaveLength(1);
+    expect([h.host.token, h.client.store.getState().token]).toEqual([other, other]);
+    h.client.dispose();
+  });
+});
+
+describe("dispose", () => {
+  it("releases the socket, every timer, the host and language subscriptions and running waits", async () => {
+    const h = harness(
+      {
+        "GET /me": { status: 200, body: { user: me() } },
+        "GET /friends": { status: 500 },
+        "POST /auth/roblox/start": {
+          status: 200,
+          body: { flowId: FLOW, authorizeUrl: "https://r.test/", expiresInSec: 60 },
+        },
+        "POST /auth/roblox/poll": { status: 200, body: { status: "pending" } },
+      },
+      Loopback,
+      { ownLang: true },
+    );
+    h.host.token = TOKEN;
+    await h.client.start();
+    await vi.waitFor(() => expect(h.client.store.getState().conn).toBe("online"));
+    const ws = Loopback.last!;
+    h.client.store.actions.toast("hello");
+    const roblox = h.client.signInWithRoblox("link").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(h.timers.pendingTimeouts()).toContain(1500));
+    expect(h.timers.intervals().sort()).toEqual([25000, 60000]);
+    expect(h.host.listeners).toBe(1);
+
+    h.client.dispose();
+    expect(await roblox).toBeInstanceOf(CancelledError);
+    expect([h.timers.pendingTimeouts(), h.timers.intervals()]).toEqual([[], []]);
+    expect(ws.readyState).toBe(3);
+    expect(h.host.listeners).toBe(0);
+    applyLang("ru");
+    expect(h.client.store.getState().lang).toBe("en");
+    applyLang("en");
+    // The sign-in stays stored for the next page; nothing starts on the dead client.
+    expect(h.host.token).toBe(TOKEN);
+    await h.client.startSession(TOKEN, me());
+    expect([h.timers.pendingTimeouts(), h.timers.intervals()]).toEqual([[], []]);
   });
 });

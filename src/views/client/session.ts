@@ -1,42 +1,33 @@
-import type { DetectionState, Playwing } from "../../bridge/playwing";
+import type { Playwing } from "../../bridge/playwing";
 import type { Lang } from "../../shared/i18n/translate";
-import {
-  ClientEvent,
-  REST_ERROR,
-  isRetryableClaimCode,
-  isTwoFactorChallenge,
-  parseServerEvent,
-  type CaptchaPurpose,
-  type Me,
-  type RobloxMode,
-  type ServerEvent,
-  type SignedInReply,
-  type TwoFactorChallenge,
-} from "../../shared/wire";
+import { parseServerEvent, type ClientEvent, type Me } from "../../shared/wire";
 import { applyLang, detectLang, getLang, onLangApplied, t } from "../i18n";
-import { call, fetchReply } from "./call";
+import { createAutoRooms } from "./auto-rooms";
+import { call } from "./call";
+import { createConnection } from "./connection";
 import { errorText } from "./error-text";
-import { ApiError, createHttpClient, type FetchLike, type HttpClient } from "./http";
-import { mentionsUser } from "../markup/mentions";
-import { createPkce } from "./pkce";
-import { unreadTotal } from "./reading";
-import { autoJoinFrame, globalSignature, serverSignature } from "./signatures";
-import { ChatSocket, realTimers, type FatalReason, type Timers, type WebSocketCtor } from "./socket";
+import { createHttpClient, type FetchLike, type HttpClient } from "./http";
+import type { LangPort } from "./lang-port";
+import { createLifecycle } from "./lifecycle";
+import { createNotifications, cut } from "./notifications";
+import { createPeopleRefresh } from "./people-refresh";
+import { createRestore } from "./restore";
+import { createRobloxClaim } from "./roblox-claim";
+import { createSignIn } from "./sign-in";
+import { realTimers, type FatalReason, type Timers, type WebSocketCtor } from "./socket";
 import { createClientStore, type ClientStore } from "./store";
 import { createUploads, type Uploads } from "./uploads";
+
+export type { LangPort };
+export { CancelledError } from "./lifecycle";
+export { ROBLOX_POLL_MS } from "./sign-in";
+export { SOCIAL_REFRESH_MS } from "./people-refresh";
 
 /** What a view's client needs of the host. */
 export type ClientBridge = Pick<
   Playwing,
   "config" | "notify" | "setBadge" | "log" | "auth" | "captcha" | "roblox" | "settings"
 >;
-
-export interface LangPort {
-  get(): Lang;
-  apply(lang: Lang): void;
-  /** The system's language, for a view whose settings name none. */
-  detect(): Lang;
-}
 
 export interface ClientDeps {
   bridge: ClientBridge;
@@ -52,21 +43,7 @@ export interface ClientDeps {
   lang?: LangPort;
 }
 
-export const SOCIAL_REFRESH_MS = 60000;
-export const ROBLOX_POLL_MS = 1500;
-/** What the bridge carries for a notification and a badge; longer values would be dropped whole. */
-const NOTIFY_TITLE_MAX = 200;
-const NOTIFY_BODY_MAX = 2000;
-const BADGE_MAX = 9999;
 const LOG_MAX = 500;
-
-/** A Roblox sign-in the user cancelled; callers ignore it. */
-export class CancelledError extends Error {
-  constructor() {
-    super("cancelled");
-    this.name = "CancelledError";
-  }
-}
 
 export function fatalToast(reason: FatalReason): string {
   switch (reason) {
@@ -81,38 +58,77 @@ export function fatalToast(reason: FatalReason): string {
   }
 }
 
-const cut = (s: string, max: number) => (s.length > max ? s.slice(0, max - 1) + "…" : s);
-
-/** One view's session with the chat service: start, sign-in, socket, automatic rooms, sign-out. */
+/**
+ * One view's session with the chat service: start, socket, automatic rooms, sign-out and the
+ * lifecycle that releases it all. The sign-in flows, the Roblox name claim, the notifications
+ * and the people refresh are their own modules, wired together here.
+ */
 export function createSession(deps: ClientDeps) {
   const bridge = deps.bridge;
-  const timers = deps.timers ?? realTimers;
+  const life = createLifecycle(deps.timers ?? realTimers);
   const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
   const fetchFn: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
   const lang: LangPort = deps.lang ?? { get: getLang, apply: applyLang, detect: detectLang };
   const store: ClientStore = createClientStore({
     now,
     ...(deps.focused ? { focused: deps.focused } : {}),
-    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    setTimeout: (fn, ms) => life.setTimeout(fn, ms),
   });
   // A language applied anywhere in the view shows in the store too.
-  if (!deps.lang) onLangApplied((l) => store.actions.setLang(l));
+  if (!deps.lang) life.onDispose(onLangApplied((l) => store.actions.setLang(l)));
   const http: HttpClient = createHttpClient(fetchFn);
   const uploads: Uploads = createUploads({ fetch: fetchFn, bridge, store });
+  const a = store.actions;
+  const state = () => store.getState();
 
   let overlay = false;
-  let socket: ChatSocket | null = null;
-  let serverSig: string | null = null;
-  let globalSig: string | null = null;
-  let socialTimer: unknown = null;
-  const claimRejected = new Set<string>();
-  let claimInFlight = false;
-  let refreshedThisRun = false;
+  let started: Promise<void> | null = null;
+  let ending: Promise<void> | null = null;
 
-  const state = () => store.getState();
-  const a = store.actions;
+  const connection = createConnection(
+    { http, store, timers: life, lang, ...(deps.WebSocket ? { WebSocket: deps.WebSocket } : {}), random },
+    {
+      onEvent: handleEvent,
+      onReady: () => autoRooms.onReady(),
+      // The toast follows the reset, which would otherwise clear it before it is ever seen.
+      onFatal: (reason) => void logout(false).then(() => a.toast(fatalToast(reason), "error")),
+    },
+  );
+  const send = (event: ClientEvent): boolean => connection.send(event);
+  const autoRooms = createAutoRooms(store, send);
+  const claim = createRobloxClaim({ http, store, isOverlay: () => overlay });
+  const people = createPeopleRefresh({ http, store, timers: life });
+  const notifications = createNotifications({ bridge, store, refreshPeople: () => void people.refresh() });
+  const signIn = createSignIn({
+    bridge,
+    http,
+    store,
+    lang,
+    life,
+    now,
+    ...(deps.crypto ? { crypto: deps.crypto } : {}),
+    startSession,
+  });
+  const restore = createRestore({
+    http,
+    store,
+    life,
+    random,
+    startSession,
+    signOut: () => logout(false),
+    unreachable: (err) => {
+      if (!overlay)
+        bridge.log("warn", cut("bootstrap: service unreachable, retrying: " + errorText(err), LOG_MAX));
+    },
+  });
 
-  async function bootstrap(isOverlay = false): Promise<void> {
+  function bootstrap(isOverlay = false): Promise<void> {
+    started ??= run(isOverlay);
+    return started;
+  }
+
+  async function run(isOverlay: boolean): Promise<void> {
     overlay = isOverlay;
     try {
       const config = await bridge.config();
@@ -120,22 +136,20 @@ export function createSession(deps: ClientDeps) {
       const settings = await bridge.settings.get();
       setViewLang(settings.lang ?? lang.detect());
       a.setSocial({ mutedUserIds: settings.mutedUserIds });
+      if (!overlay) life.onDispose(notifications.followBadge());
       a.setRoblox(await bridge.roblox.get());
-      bridge.roblox.onChange((d) => {
-        a.setRoblox(d);
-        syncAutoRooms(d);
-        void claimRobloxName(d);
-      });
+      if (life.disposed) return;
+      life.onDispose(
+        bridge.roblox.onChange((d) => {
+          a.setRoblox(d);
+          autoRooms.sync(d);
+          void claim.claim(d);
+        }),
+      );
       const token = await bridge.auth.get();
-      if (token) {
+      if (token && !life.disposed) {
         http.configureHttp({ token });
-        try {
-          const { user } = await fetchReply(http, "me.get");
-          await startSession(token, user);
-        } catch {
-          await bridge.auth.clear();
-          http.configureHttp({ token: null });
-        }
+        await restore.run(token);
       }
     } catch (err) {
       if (!overlay) bridge.log("error", cut("bootstrap failed: " + errorText(err), LOG_MAX));
@@ -148,104 +162,10 @@ export function createSession(deps: ClientDeps) {
     http.configureHttp({ lang: l });
   }
 
-  async function captcha(purpose: CaptchaPurpose): Promise<string> {
-    const ticket = await bridge.captcha.open(purpose, lang.get());
-    if (!ticket) throw new Error(t("Verification was not completed."));
-    return ticket;
-  }
-
-  async function signIn(login: string, password: string): Promise<TwoFactorChallenge | null> {
-    const body = { username: login, password };
-    let reply;
-    try {
-      reply = await fetchReply(http, "auth.login", { body });
-    } catch (err) {
-      if (!(err instanceof ApiError) || err.code !== REST_ERROR.captchaRequired) throw err;
-      const captchaTicket = await captcha("login");
-      reply = await fetchReply(http, "auth.login", { body: { ...body, captchaTicket } });
-    }
-    if (isTwoFactorChallenge(reply)) return reply;
-    await signedIn(reply);
-    return null;
-  }
-
-  async function signedIn(reply: SignedInReply): Promise<void> {
-    await bridge.auth.set(reply.token);
-    http.configureHttp({ token: reply.token });
-    await startSession(reply.token, reply.user);
-    if (!reply.user.email && reply.user.hasPassword) {
-      a.toast(t("Add an e-mail in Settings → Security — without it you cannot reset a forgotten password."));
-    }
-  }
-
-  function sleep(ms: number): Promise<void> {
-    return new Promise((ok) => timers.setTimeout(ok, ms));
-  }
-
-  async function signInWithRoblox(mode: RobloxMode, signal?: AbortSignal): Promise<Me | TwoFactorChallenge> {
-    const { verifier, challenge } = await createPkce(deps.crypto);
-    const start = await fetchReply(http, "auth.roblox.start", { body: { mode, challenge } });
-    await bridge.auth.openRoblox(start.authorizeUrl);
-    const deadline = now() + start.expiresInSec * 1000;
-    while (now() < deadline) {
-      await sleep(ROBLOX_POLL_MS);
-      if (signal?.aborted) throw new CancelledError();
-      const r = await fetchReply(http, "auth.roblox.poll", { body: { flowId: start.flowId, verifier } });
-      if ("status" in r) {
-        if (r.status === "pending") continue;
-        throw new Error(r.message);
-      }
-      if (r.mode === "login" && "twoFactorRequired" in r) {
-        return { twoFactorRequired: true, challengeId: r.challengeId, expiresInSec: r.expiresInSec };
-      }
-      if (r.mode === "login") {
-        await bridge.auth.set(r.token);
-        http.configureHttp({ token: r.token });
-        await startSession(r.token, r.user);
-        return r.user;
-      }
-      const token = state().token;
-      if (!token) throw new Error(t("Something went wrong"));
-      await startSession(token, r.user);
-      return r.user;
-    }
-    throw new Error(t("Sign-in timed out. Try again."));
-  }
-
-  async function claimRobloxName(d: DetectionState): Promise<void> {
-    const me = state().me;
-    const id = d.robloxUserId;
-    if (overlay || !me || !id || claimInFlight || claimRejected.has(id)) return;
-    const same = me.roblox?.userId === id;
-    if (same && refreshedThisRun) return;
-    if (!same && me.roblox?.verified) return;
-    claimInFlight = true;
-    const token = state().token;
-    try {
-      const { user } = await fetchReply(http, "me.roblox", { body: { robloxUserId: id } });
-      // Signed out or into another account meanwhile: the reply is no longer this session's user.
-      if (state().token !== token) return;
-      refreshedThisRun = true;
-      a.setSession(token, user);
-      if (!same && user.roblox) {
-        a.toast(
-          t("You are chatting as {name} (@{username})", {
-            name: user.roblox.displayName,
-            username: user.roblox.username,
-          }),
-        );
-      }
-    } catch (err) {
-      const code = err instanceof ApiError ? err.code : null;
-      if (code === null || !isRetryableClaimCode(code)) claimRejected.add(id);
-      if (code === REST_ERROR.robloxClaimed || code === REST_ERROR.rateLimited)
-        a.toast(errorText(err), "error");
-    } finally {
-      claimInFlight = false;
-    }
-  }
-
   async function startSession(token: string, me: Me): Promise<void> {
+    if (life.disposed) return;
+    // A session started by hand supersedes a stored one still waiting for the service.
+    restore.cancel();
     a.setSession(token, me);
     if (!overlay) {
       try {
@@ -255,68 +175,12 @@ export function createSession(deps: ClientDeps) {
         // The account language follows on the next start.
       }
       // Signed out while the host answered: no socket or timer for a session that has ended.
-      if (state().token !== token) return;
+      if (state().token !== token || life.disposed) return;
     }
-    refreshedThisRun = false;
-    timers.setTimeout(() => void claimRobloxName(state().roblox), 0);
-    socket?.stop();
-    socket = new ChatSocket({
-      url: http.wsUrl(),
-      token,
-      client: "desktop",
-      WebSocket: deps.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor),
-      timers,
-      ...(deps.random ? { random: deps.random } : {}),
-      getLang: () => lang.get(),
-      handlers: {
-        onEvent: handleEvent,
-        onStatus: (s) => a.setConn(s),
-        onReady: onSocketReady,
-        // The toast follows the reset, which would otherwise clear it before it is ever seen.
-        onFatal: (reason) => void logout(false).then(() => a.toast(fatalToast(reason), "error")),
-      },
-    });
-    socket.start();
-    if (overlay) return;
-    void refreshSocial();
-    if (socialTimer !== null) timers.clearInterval(socialTimer);
-    socialTimer = timers.setInterval(() => void refreshSocial(), SOCIAL_REFRESH_MS);
-  }
-
-  function onSocketReady(): void {
-    const byHand = [...state().rooms.values()].filter((r) => !r.auto).map((r) => r.room.id);
-    serverSig = null;
-    globalSig = null;
-    syncAutoRooms(state().roblox);
-    for (const roomId of byHand) send({ type: "room.join", data: { roomId } });
-  }
-
-  function leaveSlot(slot: "server" | "global"): void {
-    for (const r of state().rooms.values())
-      if (r.slot === slot) send({ type: "room.leave", data: { roomId: r.room.id } });
-  }
-
-  function syncAutoRooms(d: DetectionState): void {
-    const s = state();
-    if (s.conn !== "online" || s.me?.needsConsent) return;
-    const g = globalSignature(d);
-    const sv = serverSignature(d);
-    if (g !== globalSig) {
-      globalSig = g;
-      if (g !== null) send(autoJoinFrame(d, "global"));
-      else leaveSlot("global");
-    }
-    if (sv !== serverSig) {
-      serverSig = sv;
-      if (sv !== null) send(autoJoinFrame(d, "server"));
-      else leaveSlot("server");
-    }
-  }
-
-  /** Forgets the signatures so the next synchronisation asks for the current game's rooms again. */
-  function resetSignatures(): void {
-    serverSig = null;
-    globalSig = null;
+    claim.newSession();
+    life.setTimeout(() => void claim.claim(state().roblox), 0);
+    connection.open(token);
+    if (!overlay) people.start();
   }
 
   function handleEvent(raw: unknown): void {
@@ -331,53 +195,23 @@ export function createSession(deps: ClientDeps) {
         false);
     a.applyServerEvent(event);
     if (overlay) return;
-    if (event.type === "notify") handleNotice(event.data);
-    else if (event.type === "message.create") handleMessage(event.data.message, known);
+    if (event.type === "notify") notifications.notice(event.data);
+    else if (event.type === "message.create") notifications.message(event.data.message, known);
   }
 
-  function handleNotice(n: Extract<ServerEvent, { type: "notify" }>["data"]): void {
-    if (n.kind === "friend_request" || n.kind === "friend_accepted") void refreshSocial();
-    a.toast(n.title);
-    bridge.notify(cut(n.title, NOTIFY_TITLE_MAX), cut(n.body, NOTIFY_BODY_MAX));
+  /** Signs out; a local sign-out already running is not run twice. */
+  function logout(tellService = true): Promise<void> {
+    if (tellService) return end(true);
+    ending ??= end(false).finally(() => (ending = null));
+    return ending;
   }
 
-  function handleMessage(
-    m: Extract<ServerEvent, { type: "message.create" }>["data"]["message"],
-    known: boolean,
-  ): void {
-    const s = state();
-    if (!known && s.me && m.author.id !== s.me.id && !s.mutedUserIds.includes(m.author.id)) {
-      const values = { name: m.author.displayName, room: s.rooms.get(m.roomId)?.room.title ?? t("chat") };
-      const title = mentionsUser(m.content, s.me.username)
-        ? t("{name} mentioned you in {room}", values)
-        : t("{name} in {room}", values);
-      bridge.notify(cut(title, NOTIFY_TITLE_MAX), cut(m.content, NOTIFY_BODY_MAX));
-    }
-    bridge.setBadge(Math.min(BADGE_MAX, unreadTotal(s.rooms)));
-  }
-
-  async function refreshSocial(): Promise<void> {
-    const token = state().token;
-    try {
-      const [f, b, r] = await Promise.all([
-        fetchReply(http, "friends.list"),
-        fetchReply(http, "blocks.list"),
-        fetchReply(http, "users.recent"),
-      ]);
-      // Lists asked for by an earlier session stay out of the signed-out or new one.
-      if (state().token === token) a.setSocial({ friends: f.friends, blocked: b.users, recent: r.users });
-    } catch {
-      // Retried by the timer.
-    }
-  }
-
-  async function logout(tellService = true): Promise<void> {
+  async function end(tellService: boolean): Promise<void> {
     if (tellService) await call(http, "auth.logout").catch(() => undefined);
-    socket?.stop();
-    socket = null;
-    resetSignatures();
-    if (socialTimer !== null) timers.clearInterval(socialTimer);
-    socialTimer = null;
+    restore.cancel();
+    connection.close();
+    autoRooms.reset();
+    people.stop();
     try {
       await bridge.auth.clear();
     } catch {
@@ -387,33 +221,37 @@ export function createSession(deps: ClientDeps) {
     a.reset();
   }
 
-  /** The only sender of socket frames; a frame that breaks the wire rules is not sent. */
-  function send(event: ClientEvent): boolean {
-    if (!socket || !ClientEvent.safeParse(event).success) return false;
-    return socket.send(event);
+  /**
+   * Releases everything the client holds: the host subscriptions, the socket, the restore and
+   * people timers, the toast timers and running waits. The stored token and the store stay.
+   */
+  function dispose(): void {
+    if (life.disposed) return;
+    restore.cancel();
+    connection.close();
+    people.stop();
+    life.dispose();
   }
 
   return {
     store,
     http,
     uploads,
+    lang,
     isOverlay: () => overlay,
     bootstrap,
-    captcha,
-    signIn,
-    signedIn,
-    signInWithRoblox,
-    claimRobloxName,
+    dispose,
+    ...signIn,
+    claimRobloxName: claim.claim,
     startSession,
-    onSocketReady,
-    syncAutoRooms,
-    resetSignatures,
+    onSocketReady: autoRooms.onReady,
+    syncAutoRooms: autoRooms.sync,
+    resetSignatures: autoRooms.reset,
     handleEvent,
-    refreshSocial,
+    refreshSocial: people.refresh,
     logout,
     send,
     setViewLang,
-    lang,
   };
 }
 

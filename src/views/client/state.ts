@@ -32,8 +32,11 @@ export interface RoomState {
   pending: readonly PendingMessage[];
   typing: Readonly<Record<string, TypingNotice>>;
   unread: number;
-  /** Older history was added by scrolling; it is kept whole, so live messages no longer cut the list. */
-  historyLoaded: boolean;
+  /**
+   * How many of the oldest `messages` came from older pages loaded by scrolling. They are kept
+   * whole; only the messages after them are cut to the newest `MAX_LIVE_MESSAGES`.
+   */
+  historyCount: number;
 }
 
 export interface MuteNotice {

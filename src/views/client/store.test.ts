@@ -122,6 +122,32 @@ describe("actions", () => {
     expect([ids[0], ids.at(-1)]).toEqual(["1", "601"]);
   });
 
+  it("3000 live messages after a loaded page stay capped: the history whole, then the newest 500", () => {
+    const { store, a } = harness();
+    const joined = Array.from({ length: 50 }, (_, i) => msg(`j${i}`, "A"));
+    a.applyServerEvent({ type: "room.joined", data: { room: room("A"), users: [], messages: joined } });
+    a.prependHistory(
+      "A",
+      Array.from({ length: 200 }, (_, i) => msg(`h${i}`, "A")),
+    );
+    for (let i = 0; i < 3000; i++)
+      a.applyServerEvent({ type: "message.create", data: { message: msg(`l${i}`, "A") } });
+    const r = store.getState().rooms.get("A")!;
+    const ids = r.messages.map((m) => m.id);
+    expect(ids).toHaveLength(700);
+    expect(ids.slice(0, 200)).toEqual(Array.from({ length: 200 }, (_, i) => `h${i}`));
+    expect([ids[200], ids.at(-1)]).toEqual(["l2500", "l2999"]);
+
+    // A deleted history message no longer counts as history; the live part keeps its 500.
+    a.applyServerEvent({ type: "message.delete", data: { roomId: "A", messageId: "h0" } });
+    a.applyServerEvent({ type: "message.create", data: { message: msg("l3000", "A") } });
+    const after = store
+      .getState()
+      .rooms.get("A")!
+      .messages.map((m) => m.id);
+    expect([after.length, after[0], after[199], after.at(-1)]).toEqual([699, "h1", "l2501", "l3000"]);
+  });
+
   it("changes only the touched room record, so screens can compare by identity", () => {
     const { store, a, join } = harness();
     join("A");

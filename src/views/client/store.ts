@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { Lang } from "../../shared/i18n/translate";
-import { applyServerEvent } from "./apply-server-event";
+import { applyServerEvent, roomLeft } from "./apply-server-event";
 import {
   TOAST_MS,
   dropPending,
@@ -40,6 +40,8 @@ export interface StoreActions {
   setCooldown(ms: number): void;
   reset(): void;
   applyServerEvent(event: ServerEvent): void;
+  /** Drops rooms the service no longer holds this view in (a new connection), as `room.left` would. */
+  forgetRooms(roomIds: readonly string[]): void;
 }
 
 export type ClientStore = StoreApi<ClientState> & { actions: StoreActions };
@@ -90,7 +92,9 @@ export function createClientStore(deps: StoreDeps = {}): ClientStore {
         patchRoom(s, roomId, (r) => {
           const known = new Set(r.messages.map((m) => m.id));
           const fresh = older.filter((m) => !known.has(m.id));
-          return fresh.length === 0 ? r : { ...r, messages: [...fresh, ...r.messages], historyLoaded: true };
+          return fresh.length === 0
+            ? r
+            : { ...r, messages: [...fresh, ...r.messages], historyCount: r.historyCount + fresh.length };
         }),
       ),
     setSocial: (part) =>
@@ -107,6 +111,7 @@ export function createClientStore(deps: StoreDeps = {}): ClientStore {
     setCooldown: (ms) => update((s) => setCooldown(s, ms, now())),
     reset: () => update((s) => ({ ...initialState(now(), s.lang), roblox: s.roblox, toastSeq: s.toastSeq })),
     applyServerEvent: (event) => update((s) => applyServerEvent(s, event, now(), focused())),
+    forgetRooms: (roomIds) => update((s) => roomIds.reduce(roomLeft, s)),
   };
 
   return Object.assign(store, { actions });

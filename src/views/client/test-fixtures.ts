@@ -67,7 +67,7 @@ export function roomState(id: string, over: Partial<RoomState> = {}): RoomState 
     pending: [],
     typing: {},
     unread: 0,
-    historyLoaded: false,
+    historyCount: 0,
     ...over,
   };
 }

@@ -1,5 +1,6 @@
 import path from "node:path";
-import { app, nativeTheme } from "electron";
+import { app, Menu, nativeTheme, protocol } from "electron";
+import { APP_ORIGIN, APP_SCHEME } from "./app-scheme";
 import type { AppEvents, AppPort, Remover } from "../types";
 
 export interface ElectronAppOptions {
@@ -22,6 +23,14 @@ function originOf(url: string | undefined): string | null {
 /** Must run before the toolkit is ready: sandboxing and the data folder are fixed at that point. */
 export function createElectronApp(options: ElectronAppOptions): AppPort {
   app.enableSandbox();
+  // Registered before ready, as the toolkit requires: standard (relative addresses and storage
+  // work as on the web) and secure (a secure context, like https).
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: APP_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+    },
+  ]);
   app.setName("Playwing");
   app.setPath("userData", options.dataDir || path.join(app.getPath("appData"), "Playwing"));
   const devServerOrigin = app.isPackaged ? null : originOf(options.devServerUrl);
@@ -34,6 +43,7 @@ export function createElectronApp(options: ElectronAppOptions): AppPort {
     userDataDir: app.getPath("userData"),
     resourcesDir: path.join(app.getAppPath(), "resources"),
     devServerOrigin,
+    viewOrigin: devServerOrigin ?? APP_ORIGIN,
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -44,6 +54,12 @@ export function createElectronApp(options: ElectronAppOptions): AppPort {
       if (process.platform === "win32") app.setAppUserModelId(id);
     },
     useDarkTheme: () => void (nativeTheme.themeSource = "dark"),
+    setApplicationMenu: (kind) =>
+      Menu.setApplicationMenu(
+        kind === "none"
+          ? null
+          : Menu.buildFromTemplate([{ role: "appMenu" }, { role: "editMenu" }, { role: "windowMenu" }]),
+      ),
     locale: () => app.getLocale(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

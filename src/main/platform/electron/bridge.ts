@@ -1,17 +1,13 @@
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
 import type { BridgeSender, BridgeTransport } from "../types";
+import { pageOrigin } from "./app-scheme";
 
 /** Who sent a message, from the toolkit's own record of the sending frame. */
 function senderOf(e: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
   const win = BrowserWindow.fromWebContents(e.sender);
   const frame = e.senderFrame;
-  let origin = "";
-  if (frame) {
-    const url = frame.url;
-    // Pages loaded from files have an opaque origin; they are all ours.
-    if (url.startsWith("file:")) origin = "file://";
-    else if (URL.canParse(url)) origin = new URL(url).origin;
-  }
+  // A file: page gets no origin at all, so it can never pass for one of ours.
+  const origin = frame ? pageOrigin(frame.url) : "";
   return { windowId: win ? win.id : null, origin, topFrame: frame !== null && frame.parent === null };
 }
 

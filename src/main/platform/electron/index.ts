@@ -11,17 +11,19 @@ import { createElectronShortcuts } from "./shortcuts";
 import { createElectronSystemEvents } from "./system";
 import { createElectronTray } from "./tray";
 import { createElectronUpdater } from "./updater";
-import { createElectronWindows, defaultViewSource, guardAllPages } from "./windows";
+import { createElectronWindows, defaultViewSource, guardAllPages, prepareViewSession } from "./windows";
 
 /** The production platform. Call before the toolkit is ready. */
 export function createElectronPlatform(options: ElectronAppOptions): Platform {
-  const app = createElectronApp(options);
+  const base = createElectronApp(options);
   guardAllPages();
+  const source = defaultViewSource(base.devServerOrigin ? (options.devServerUrl ?? null) : null);
+  // The host's start waits for this, so no window exists before the scheme and session are set.
+  const ready = base.whenReady().then(() => prepareViewSession(source));
+  const app = { ...base, whenReady: () => ready };
   return {
     app,
-    windows: createElectronWindows(
-      defaultViewSource(app.devServerOrigin ? (options.devServerUrl ?? null) : null),
-    ),
+    windows: createElectronWindows(source),
     tray: createElectronTray(),
     notifications: createElectronNotifications(),
     shortcuts: createElectronShortcuts(),

@@ -1,5 +1,6 @@
 import { autoUpdater as nativeUpdater } from "electron";
 import type { Remover, Updater, UpdaterEvent, UpdaterPort } from "../types";
+import { loadAutoUpdater } from "./updater-module";
 
 /**
  * The release feed is a build setting (`PW_UPDATE_FEED_URL` at build time); without it the
@@ -10,7 +11,7 @@ declare const __PW_UPDATE_FEED_URL__: string | undefined;
 export function createElectronUpdater(): UpdaterPort {
   return {
     async load(): Promise<Updater | null> {
-      const { autoUpdater } = await import("electron-updater");
+      const autoUpdater = await loadAutoUpdater();
       autoUpdater.logger = null;
       const feed = typeof __PW_UPDATE_FEED_URL__ === "string" ? __PW_UPDATE_FEED_URL__ : "";
       if (feed) autoUpdater.setFeedURL({ provider: "generic", url: feed });

@@ -1,5 +1,7 @@
 import path from "node:path";
-import { app, BrowserWindow, session, type WebContents } from "electron";
+import { app, BrowserWindow, protocol, session, type WebContents } from "electron";
+import { APP_SCHEME, appViewUrl, serveAppRequest } from "./app-scheme";
+import { viewPermissionGranted } from "./permissions";
 import type {
   NavigationEvent,
   PlatformWindow,
@@ -13,10 +15,10 @@ import type {
 } from "../types";
 
 export interface ViewSource {
-  /** The development server's address, or null to load the built page from files. */
+  /** The development server's address, or null to load the built page through the program's scheme. */
   devServerUrl: string | null;
-  /** The built page (out/renderer/index.html). */
-  pageFile: string;
+  /** The built pages (out/renderer), served under the program's scheme. */
+  pageRoot: string;
   /** The preload that builds `playwing` (out/preload/preload.cjs). */
   preloadFile: string;
 }
@@ -25,7 +27,7 @@ export function defaultViewSource(devServerUrl: string | null): ViewSource {
   const root = app.getAppPath();
   return {
     devServerUrl,
-    pageFile: path.join(root, "out", "renderer", "index.html"),
+    pageRoot: path.join(root, "out", "renderer"),
     preloadFile: path.join(root, "out", "preload", "preload.cjs"),
   };
 }
@@ -55,13 +57,12 @@ class ElectronWindow implements PlatformWindow {
   }
 
   loadView(view: ViewName): Promise<void> {
-    const query: Record<string, string> = view === "main" ? {} : { view };
     if (this.source.devServerUrl) {
       const u = new URL(this.source.devServerUrl);
       if (view !== "main") u.searchParams.set("view", view);
       return this.wc.loadURL(u.toString());
     }
-    return this.wc.loadFile(this.source.pageFile, { query });
+    return this.wc.loadURL(appViewUrl(view));
   }
   loadUrl(url: string): Promise<void> {
     return this.wc.loadURL(url);
@@ -116,7 +117,11 @@ class ElectronWindow implements PlatformWindow {
     else this.win.setAlwaysOnTop(flag);
   }
   setVisibleOnAllWorkspaces(flag: boolean, fullScreen: boolean): void {
-    this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: fullScreen });
+    // Without skipTransformProcessType macOS turns the program into an accessory: no Dock icon.
+    this.win.setVisibleOnAllWorkspaces(flag, {
+      visibleOnFullScreen: fullScreen,
+      skipTransformProcessType: true,
+    });
   }
   setIgnoreMouseEvents(ignore: boolean, forward = false): void {
     this.win.setIgnoreMouseEvents(ignore, { forward });
@@ -185,15 +190,10 @@ class ElectronWindow implements PlatformWindow {
         return windowOpenListeners(this.wc, l as (url: string) => void);
       case "close":
         return bind(win, "close", (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() }));
-      case "session-end": {
-        // Windows asks first, then ends; either way the window must be free to close.
-        const off1 = bind(win, "query-session-end", () => l());
-        const off2 = bind(win, "session-end", () => l());
-        return () => {
-          off1();
-          off2();
-        };
-      }
+      case "query-session-end":
+      case "session-end":
+        // Windows asks first and the user may cancel; only "session-end" means it ends.
+        return bind(win, event, () => l());
       default:
         return bind(win, event, () => l());
     }
@@ -217,6 +217,22 @@ function windowOpenListeners(wc: WebContents, listener: (url: string) => void): 
   set.add(listener);
   const s = set;
   return () => void s.delete(listener);
+}
+
+/**
+ * Once ready: the program's scheme serves the built pages, and the views' own session grants
+ * only the permissions the screens use. Foreign pages have sessions of their own (lockedPartition).
+ */
+export function prepareViewSession(source: ViewSource): void {
+  protocol.handle(APP_SCHEME, async (request) => {
+    const r = await serveAppRequest(source.pageRoot, request.method, request.url);
+    return new Response(r.body ? new Uint8Array(r.body) : null, { status: r.status, headers: r.headers });
+  });
+  const views = session.defaultSession;
+  views.setPermissionRequestHandler((_wc, permission, callback) =>
+    callback(viewPermissionGranted(permission)),
+  );
+  views.setPermissionCheckHandler((_wc, permission) => viewPermissionGranted(permission));
 }
 
 /** Every page, whoever made it, refuses new windows and embedded guest pages. */
@@ -273,6 +289,8 @@ export function createElectronWindows(
     });
     // No menu bar at all: hidden alone, Alt would bring back the toolkit's default menu and its keys.
     if (o.autoHideMenuBar) win.removeMenu();
+    // Every window keeps the title the program gave it; a page's <title> does not replace it.
+    win.on("page-title-updated", (e) => e.preventDefault());
     const w = new ElectronWindow(win, source);
     byId.set(w.id, w);
     win.once("closed", () => byId.delete(w.id));

@@ -51,12 +51,15 @@ export class FakeApp implements AppPort {
   readonly userDataDir: string;
   readonly resourcesDir: string;
   readonly devServerOrigin: string | null;
+  readonly viewOrigin: string;
   ready = false;
   lockAttempts = 0;
   lockFailures: number;
   openedAsHidden = false;
   appUserModelId: string | null = null;
   darkTheme = false;
+  /** The application menu the host set, or null before it did. */
+  applicationMenu: "none" | "standard" | null = null;
   localeName: string;
   /** "running" until quit; "quit" once every window closed after a quit request. */
   state: "running" | "quit" = "running";
@@ -74,6 +77,8 @@ export class FakeApp implements AppPort {
     this.userDataDir = o.userDataDir ?? "/tmp/playwing-fake";
     this.resourcesDir = o.resourcesDir ?? "/app/resources";
     this.devServerOrigin = o.devServerOrigin === undefined ? "http://localhost:5173" : o.devServerOrigin;
+    // As in the production adapter: the development server, else the program's own scheme.
+    this.viewOrigin = this.devServerOrigin ?? "playwing://app";
     this.lockFailures = o.lockFailures ?? 0;
     this.localeName = o.locale ?? "en-US";
   }
@@ -112,6 +117,16 @@ export class FakeApp implements AppPort {
 
   locale(): string {
     return this.localeName;
+  }
+
+  setApplicationMenu(kind: "none" | "standard"): void {
+    if (!this.ready) throw new Error("The application menu can only be set once ready");
+    this.applicationMenu = kind;
+  }
+
+  /** macOS: the program is started again from Finder or the Dock. */
+  activate(): void {
+    this.events.emit("activate");
   }
 
   private quitRequested = false;
@@ -413,6 +428,6 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
 }
 
 /** The sender record of a page in one of the program's windows. */
-export function senderOf(w: { id: number } | null, origin = "app://playwing"): BridgeSender {
+export function senderOf(w: { id: number } | null, origin = "playwing://app"): BridgeSender {
   return { windowId: w ? w.id : null, origin, topFrame: true };
 }

@@ -276,6 +276,11 @@ export class FakeWindow implements PlatformWindow {
   }
 
   /** The operating system starts to shut down, restart or log off. */
+  /** Windows asks whether the session may end; the user can still cancel the shutdown. */
+  querySessionEnd(): void {
+    this.events.emit("query-session-end");
+  }
+
   endSession(): void {
     this.events.emit("session-end");
   }

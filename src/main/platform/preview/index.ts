@@ -118,6 +118,7 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     resourcesDir: o.resourcesDir,
     // The views come from this server, so their pages have its origin.
     devServerOrigin: server.origin,
+    viewOrigin: server.origin,
     isReady: () => true,
     whenReady: () => Promise.resolve(),
     // One preview per user is not enforced: each run has its own port and secrets.
@@ -125,6 +126,8 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     wasOpenedAsHidden: () => false,
     setAppUserModelId: () => undefined,
     useDarkTheme: () => undefined,
+    // A browser window has no application menu of the program's.
+    setApplicationMenu: () => undefined,
     locale: () => env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
     quit() {
       appEvents.emit("before-quit");

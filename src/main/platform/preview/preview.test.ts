@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import type { HostFrame } from "../../../bridge/preview-protocol";
 import { admitSocket } from "./guard";
 import { createPreviewPlatform, type PreviewPlatform, type PreviewWindow } from "./index";
-import { resolveStaticPath } from "./static-files";
+import { resolveStaticPath } from "../static-files";
 
 const BRIDGE = { width: 800, height: 600, bridge: true, spellcheck: true } as const;
 

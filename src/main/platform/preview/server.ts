@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { PREVIEW_SOCKET_PATH } from "../../../bridge/preview-protocol";
 import type { LogFn } from "../../log";
 import { admitSocket } from "./guard";
-import { readStaticFile } from "./static-files";
+import { PAGE_HEADERS, readStaticFile } from "../static-files";
 
 export interface PreviewServerOptions {
   /** The built views (out/renderer). */
@@ -52,12 +52,7 @@ export async function startPreviewServer(o: PreviewServerOptions): Promise<Previ
           res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
           return;
         }
-        res.writeHead(200, {
-          "Content-Type": file.type,
-          "Cache-Control": "no-store",
-          "X-Content-Type-Options": "nosniff",
-          "Referrer-Policy": "no-referrer",
-        });
+        res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": file.type });
         res.end(req.method === "HEAD" ? undefined : file.body);
       },
       () => res.writeHead(500).end(),

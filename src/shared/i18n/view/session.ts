@@ -25,4 +25,13 @@ export const sessionTexts: Catalogue = {
   // A room title cannot take the prepositional case, so it stands after a dash.
   "{name} mentioned you in {room}": "{name} упомянул(а) вас — {room}",
   "{name} in {room}": "{name} — {room}",
+  // Local refusals of a request body, worded as the service words the same refusal.
+  "Invalid value: {field}": "Неверное значение: {field}",
+  "Alias: 3–20 letters, digits, _ or spaces": "Псевдоним: 3–20 букв, цифр, _ или пробелов",
+  "Referral code: 3–20 letters, digits, _ or -": "Реферальный код: 3–20 букв, цифр, _ или -",
+  "Enter the 8-character code from the website": "Введите 8-значный код с сайта",
+  "code: 6 digits": "код: 6 цифр",
+  "avatarUrl must be https": "avatarUrl должен начинаться с https",
+  "targetUserId or messageId required": "Нужен targetUserId или messageId",
+  "nothing to change": "Нечего менять",
 };

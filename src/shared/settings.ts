@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { UUID_RE } from "../../shared/rules";
+import { UUID_RE } from "./rules";
 
 export const DEFAULT_HOTKEY = "CommandOrControl+Shift+Space";
 export const DEFAULT_OVERLAY_HOTKEY = "CommandOrControl+Shift+O";

@@ -34,6 +34,18 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
   return decoded.endsWith("/") || file === base ? path.join(file, "index.html") : file;
 }
 
+/**
+ * Headers of every page response: no other page may frame a view (a policy in a <meta> element
+ * cannot say this), and no response is sniffed into another type.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+});
+
 export interface StaticFile {
   body: Buffer;
   type: string;
@@ -44,6 +56,7 @@ export async function readStaticFile(root: string, requestPath: string): Promise
   if (!file) return null;
   try {
     const stat = await fsp.stat(file);
+    if (!stat.isFile() && !stat.isDirectory()) return null;
     const target = stat.isDirectory() ? path.join(file, "index.html") : file;
     const body = await fsp.readFile(target);
     return { body, type: TYPES[path.extname(target).toLowerCase()] ?? "application/octet-stream" };

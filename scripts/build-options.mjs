@@ -1,0 +1,31 @@
+// The esbuild settings of the host bundles, shared by the build and by the tests that check
+// what only a bundle shows (how an external package's exports are seen from it).
+
+/** Build settings fixed into the host bundles. */
+export function buildDefines(env = process.env) {
+  return {
+    // The chat server an installed build talks to when PW_SERVER_URL is not set.
+    __PW_DEFAULT_SERVER_URL__: JSON.stringify(env.PW_DEFAULT_SERVER_URL ?? ""),
+    // The update service's release feed; empty: the feed the installer's own app-update.yml names.
+    __PW_UPDATE_FEED_URL__: JSON.stringify(env.PW_UPDATE_FEED_URL ?? ""),
+  };
+}
+
+/**
+ * Options for one host bundle. `bundleAll` bundles every package but electron (a sandboxed
+ * preload can load nothing else); otherwise packages stay external and load from node_modules.
+ */
+export function hostBundleOptions({ entry, outfile, format, bundleAll = false, env = process.env }) {
+  return {
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format,
+    ...(bundleAll ? { external: ["electron"] } : { packages: "external" }),
+    define: buildDefines(env),
+    sourcemap: true,
+    logLevel: "warning",
+  };
+}
