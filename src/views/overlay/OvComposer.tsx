@@ -74,6 +74,8 @@ export function OvComposer({ room }: { room: RoomState }) {
             e.currentTarget.blur();
             host.overlay.release();
           } else if (e.key === "Enter") {
+            // Enter that ends an input method's composition picks the text; it does not send.
+            if (e.nativeEvent.isComposing) return;
             e.preventDefault();
             submit();
           } else {

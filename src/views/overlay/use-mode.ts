@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { OverlayMode } from "../../bridge/playwing";
 import type { ViewHost } from "../app/host";
 
@@ -28,7 +28,8 @@ export function useOverlayMode(host: ViewHost): OverlayMode {
 
 /** Only the view's own shapes show over the game: no page background, no scroll bars. */
 export function useTransparentPage(): void {
-  useEffect(() => {
+  // Before the first paint, so the page never flashes its dark background over the game.
+  useLayoutEffect(() => {
     document.body.classList.add("transparent");
     return () => document.body.classList.remove("transparent");
   }, []);
