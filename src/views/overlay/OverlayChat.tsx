@@ -68,11 +68,13 @@ export function MessageList({ roomId, messages, pending, mode, onGhostClick }: L
   const t = useT();
   const list = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
-  // A sticking list follows every change in what it shows.
+  // A sticking list follows every change in what it shows. At the row cap the count stays the
+  // same while rows move on, so the newest row counts too.
+  const newest = messages.at(-1)?.id;
   useLayoutEffect(() => {
     const el = list.current;
     if (el && stick.current) el.scrollTop = el.scrollHeight;
-  }, [messages.length, pending.length, roomId, mode]);
+  }, [messages.length, newest, pending.length, roomId, mode]);
   const ghost = mode === "ghost";
   return (
     <div

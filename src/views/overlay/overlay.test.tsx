@@ -182,6 +182,22 @@ describe("message list", () => {
     expect(within(log).getByText("hello 11")).toBeTruthy();
   });
 
+  it("a list at its bottom follows a new row also once the 100 rows are full", () => {
+    const messages = Array.from({ length: 100 }, (_, i) => message(String(i + 1), `row ${i + 1}`));
+    const { store } = setup(stateWith([serverRoom({ messages })], { activeRoomId: "10", conn: "online" }));
+    const log = screen.getByRole("log");
+    // No layout here: the list reports a height, and the test reads where it was scrolled to.
+    Object.defineProperty(log, "scrollHeight", { configurable: true, get: () => 4321 });
+    act(() =>
+      store.actions.applyServerEvent({
+        type: "message.create",
+        data: { message: message("101", "row 101") },
+      }),
+    );
+    expect(screen.getAllByText(/^row \d+$/)).toHaveLength(100);
+    expect(log.scrollTop).toBe(4321);
+  });
+
   it("an empty room says so", () => {
     setup(stateWith([serverRoom()], { activeRoomId: "10", conn: "online" }));
     expect(screen.getByText("No messages yet — say hi 👋")).toBeTruthy();
