@@ -100,14 +100,15 @@ export default async function bench(): Promise<void> {
   let worstName = "";
   for (const [name, text] of hostileMessages()) {
     parseMessage(text, true);
-    let best = Infinity;
+    // The slowest of several runs, each with and without rich markup.
     for (let r = 0; r < 5; r++) {
-      const start = performance.now();
-      parseMessage(text, true);
-      parseMessage(text, false);
-      best = Math.min(best, (performance.now() - start) / 2);
+      for (const rich of [true, false]) {
+        const start = performance.now();
+        parseMessage(text, rich);
+        const ms = performance.now() - start;
+        if (ms > worst) [worst, worstName] = [ms, name];
+      }
     }
-    if (best > worst) [worst, worstName] = [best, name];
   }
   console.log(
     `${`hostile 12000-character message, worst (${worstName})`.padEnd(52)} ${worst.toFixed(2).padStart(8)} ms ${worst < 20 ? "ok" : "MISSED"} (goal under 20 ms)`,

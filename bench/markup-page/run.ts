@@ -18,8 +18,8 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
-/** Builds the bench page with the views' bundler and their installed-build policy. */
-async function buildPage(outDir: string): Promise<void> {
+/** Builds the bench and gallery pages with the views' bundler and their installed-build policy. */
+export async function buildPages(outDir: string): Promise<void> {
   await build({
     root: here,
     base: "./",
@@ -29,11 +29,20 @@ async function buildPage(outDir: string): Promise<void> {
       react(),
       { name: "csp", transformIndexHtml: (html: string) => html.replace("%PW_CSP%", viewsCsp(false)) },
     ],
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false }, target: "chrome120" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      target: "chrome120",
+      rollupOptions: {
+        input: { index: path.join(here, "index.html"), gallery: path.join(here, "gallery.html") },
+      },
+    },
   });
 }
 
-function serve(dir: string): Promise<http.Server> {
+/** Serves a folder on a free loopback port. */
+export function servePages(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const rel =
       decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).replace(/^\/+/, "") || "index.html";
@@ -56,7 +65,8 @@ export async function highlighterInChromium(opts: { screenshot?: string } = {}):
     return;
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-markup-bench-"));
-  const server = await serve(await buildPage(outDir).then(() => outDir));
+  await buildPages(outDir);
+  const server = await servePages(outDir);
   const browser = await chromium.launch({
     executablePath,
     args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],

@@ -31,6 +31,10 @@ describe("views policy", () => {
     ["img-src", "data:", true, true],
     ["img-src", "http:", false, false],
     ["img-src", "http://127.0.0.1:*", false, true],
+    // The code highlighter's worker is one of the page's own files; nothing else may run as one.
+    ["worker-src", "'self'", true, true],
+    ["worker-src", "blob:", false, false],
+    ["worker-src", "data:", false, false],
   ] as const)("%s %s: installed %s, development %s", (directive, source, installed, dev) => {
     expect(directives(viewsCsp(false)).get(directive)!.includes(source)).toBe(installed);
     expect(directives(viewsCsp(true)).get(directive)!.includes(source)).toBe(dev);

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { MarkupProvider } from "./context";
-import { createSyncHighlighter, rawHighlighter, type Highlighter } from "./highlighter";
+import { rawHighlighter, type Highlighter } from "./highlighter";
+import { createSyncHighlighter } from "./sync-highlighter";
 import { createHljs } from "./languages";
 import { LinkDialog } from "./LinkDialog";
 import { MessageText } from "./MessageText";
@@ -144,6 +145,15 @@ describe("mentions", () => {
     render(<Row text="`@abc`" username="abc" />);
     expect(screen.queryByRole("mark")).toBeNull();
     expect(screen.getByText("@abc").tagName).toBe("CODE");
+  });
+});
+
+describe("long bodies", () => {
+  it("are drawn in full once the background update has run", async () => {
+    const text = "@abc ||x|| ".repeat(300);
+    render(<Row text={text} username="abc" />);
+    expect(await screen.findAllByRole("mark")).toHaveLength(300);
+    expect(screen.getAllByRole("button", { name: "Spoiler — click to show" })).toHaveLength(300);
   });
 });
 

@@ -1,6 +1,3 @@
-import type { HLJSApi } from "highlight.js";
-import { highlightCode } from "./highlight-code";
-
 /**
  * How a code block gets its highlighted markup. `html` is the highlighter's escaped token spans;
  * null means the block stays raw (unknown language, too long to detect, failed, over budget).
@@ -45,14 +42,14 @@ export interface WorkerHighlighterOptions {
 }
 
 export const HIGHLIGHT_BUDGET_MS = 500;
-const CACHE_SIZE = 300;
+export const CACHE_SIZE = 300;
 /** Worker failures in a row (it cannot load, say) after which every block simply stays raw. */
 const MAX_FAILURES = 3;
 
-const keyOf = (code: string, lang: string | null) => `${lang ?? ""}\u0000${code}`;
+export const keyOf = (code: string, lang: string | null) => `${lang ?? ""}\u0000${code}`;
 
 /** A small least-recently-used map of finished results. */
-function resultCache(size: number) {
+export function resultCache(size: number) {
   const map = new Map<string, string | null>();
   return {
     get(key: string): string | null | undefined {
@@ -182,21 +179,6 @@ export function createWorkerHighlighter(opts: WorkerHighlighterOptions): Highlig
       return promise;
     },
   };
-}
-
-/** Highlights on the calling thread, at once: for tests and for the worker's own use. */
-export function createSyncHighlighter(h: HLJSApi): Highlighter {
-  const cache = resultCache(CACHE_SIZE);
-  const run = (code: string, lang: string | null) => {
-    const key = keyOf(code, lang);
-    let v = cache.get(key);
-    if (v === undefined) {
-      v = highlightCode(h, code, lang);
-      cache.set(key, v);
-    }
-    return v;
-  };
-  return { cached: run, highlight: async (code, lang) => run(code, lang) };
 }
 
 /** Leaves every block raw: where no worker can run. */

@@ -81,6 +81,19 @@ describe("parseMessage", () => {
       true,
       [p(text(`[${"a".repeat(201)}](https://a.com)`))],
     ],
+    ["a label never crosses a line", "[a\nb](https://a.com)", true, [p(text("[a\nb](https://a.com)"))]],
+    [
+      "a label runs to the first ]",
+      "[[a](https://a.com) [a]b](https://a.com)",
+      true,
+      [p(link("https://a.com/", text("[a")), text(" [a]b](https://a.com)"))],
+    ],
+    [
+      "a label of 200 characters",
+      `[${"a".repeat(200)}](https://a.com)`,
+      true,
+      [p(link("https://a.com/", text("a".repeat(200))))],
+    ],
     [
       "a fenced block with its language in lower case",
       "```Lua\nprint(1)\n```",

@@ -28,7 +28,8 @@ const WS = new Set<number>([
 const WS_CLASS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 
 export function isWhiteSpace(code: number): boolean {
-  return WS.has(code);
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return code >= 0xa0 && WS.has(code);
 }
 
 const FENCE_OPEN = new RegExp(`^\`\`\`[${WS_CLASS}]*([A-Za-z0-9+#_-]{1,20})?[${WS_CLASS}]*$`);
@@ -40,7 +41,6 @@ const STAR = 0x2a;
 const TILDE = 0x7e;
 const BAR = 0x7c;
 const BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
 const PAREN = 0x28;
 const CLOSE_PAREN = 0x29;
 const LT = 0x3c;
@@ -54,10 +54,11 @@ export function pushText(list: InlineNode[], chars: string): void {
   else list.push({ t: "text", v: chars });
 }
 
-/** Whether the character could start a rule; everything else is text without further checks. */
-function mayStart(code: number, rich: boolean): boolean {
-  return code === BACKTICK || code === STAR || code === TILDE || (rich && (code === BAR || code === BRACKET));
-}
+// Which characters could start a rule; everything else is text without further checks.
+const STARTS_PLAIN = new Uint8Array(128);
+const STARTS_RICH = new Uint8Array(128);
+for (const c of [BACKTICK, STAR, TILDE]) STARTS_PLAIN[c] = STARTS_RICH[c] = 1;
+for (const c of [BAR, BRACKET]) STARTS_RICH[c] = 1;
 
 /** The end of an inline code span opening at `p`, or -1. */
 function codeEnd(s: string, p: number): number {
@@ -85,19 +86,30 @@ interface LinkMatch {
 }
 
 /** `[label](https://address)` at `p`, with the address accepted by safeHttpsUrl; else null. */
-function matchLink(s: string, p: number): LinkMatch | null {
-  // The label runs to the first "]"; both searches are bounded by their length limits.
-  let close = -1;
-  const labelLimit = Math.min(s.length, p + 1 + LABEL_MAX + 1);
-  for (let i = p + 1; i < labelLimit; i++) {
-    const c = s.charCodeAt(i);
-    if (c === CLOSE_BRACKET) {
-      close = i;
-      break;
-    }
-    if (c === LF) return null;
+/**
+ * The next "]" and the next line feed at or after a position, found once and reused while the
+ * scan moves on: a long run of "[" then costs one pass instead of one label search each.
+ */
+class Ahead {
+  private close = -2;
+  private lf = -2;
+  constructor(private readonly s: string) {}
+  nextClose(from: number): number {
+    if (this.close !== -1 && this.close < from) this.close = this.s.indexOf("]", from);
+    return this.close;
   }
-  if (close <= p + 1) return null;
+  nextLf(from: number): number {
+    if (this.lf !== -1 && this.lf < from) this.lf = this.s.indexOf("\n", from);
+    return this.lf;
+  }
+}
+
+function matchLink(s: string, p: number, ahead: Ahead): LinkMatch | null {
+  // The label runs to the first "]", on the same line, within its length limit.
+  const close = ahead.nextClose(p + 1);
+  if (close < 0 || close === p + 1 || close - (p + 1) > LABEL_MAX) return null;
+  const lf = ahead.nextLf(p + 1);
+  if (lf >= 0 && lf < close) return null;
   if (s.charCodeAt(close + 1) !== PAREN || !s.startsWith(HTTPS, close + 2)) return null;
   const start = close + 2 + HTTPS.length;
   const limit = Math.min(s.length, start + ADDRESS_MAX + 1);
@@ -118,15 +130,21 @@ function matchLink(s: string, p: number): LinkMatch | null {
 
 export function parseInline(s: string, rich: boolean, depth = 0): InlineNode[] {
   const out: InlineNode[] = [];
+  const starts = rich ? STARTS_RICH : STARTS_PLAIN;
+  let ahead: Ahead | null = null;
   const n = s.length;
   let p = 0;
   while (p < n) {
     const c = s.charCodeAt(p);
-    if (!mayStart(c, rich)) {
+    if (c >= 128 || starts[c] === 0) {
       // A run of ordinary characters goes in as one piece.
       let q = p + 1;
-      while (q < n && !mayStart(s.charCodeAt(q), rich)) q++;
-      pushText(out, s.slice(p, q));
+      while (q < n) {
+        const d = s.charCodeAt(q);
+        if (d < 128 && starts[d] === 1) break;
+        q++;
+      }
+      pushText(out, p === 0 && q === n ? s : s.slice(p, q));
       p = q;
       continue;
     }
@@ -137,22 +155,22 @@ export function parseInline(s: string, rich: boolean, depth = 0): InlineNode[] {
         p = q + 1;
         continue;
       }
-    } else if (c === BAR || c === STAR || c === TILDE) {
-      const next = s.charCodeAt(p + 1);
-      const marker: [string, "spoiler" | "b" | "s" | "i"] =
-        c === BAR ? ["||", "spoiler"] : c === TILDE ? ["~~", "s"] : next === STAR ? ["**", "b"] : ["*", "i"];
-      const [m, kind] = marker;
-      const q = pairEnd(s, p, m, depth);
-      if (q >= 0) {
-        out.push({ t: kind, c: parseInline(s.slice(p + m.length, q), rich, depth + 1) });
-        p = q + m.length;
-        continue;
-      }
-    } else if (c === BRACKET && depth < MAX_DEPTH) {
-      const link = matchLink(s, p);
+    } else if (c === BRACKET) {
+      const link = depth < MAX_DEPTH ? matchLink(s, p, (ahead ??= new Ahead(s))) : null;
       if (link) {
         out.push({ t: "link", href: link.href, c: parseInline(link.label, false, depth + 1) });
         p = link.end;
+        continue;
+      }
+    } else {
+      // "||", "~~", "**" or "*": a "**" that does not pair is never tried as italic here.
+      const double = c !== STAR || s.charCodeAt(p + 1) === STAR;
+      const m = c === BAR ? "||" : c === TILDE ? "~~" : double ? "**" : "*";
+      const q = pairEnd(s, p, m, depth);
+      if (q >= 0) {
+        const kind = c === BAR ? "spoiler" : c === TILDE ? "s" : double ? "b" : "i";
+        out.push({ t: kind, c: parseInline(s.slice(p + m.length, q), rich, depth + 1) });
+        p = q + m.length;
         continue;
       }
     }
@@ -167,6 +185,10 @@ function quoteRemainder(line: string): string {
 }
 
 export function parseMessage(text: string, rich: boolean): BlockNode[] {
+  // Most chat messages are one ordinary line.
+  const first = text.charCodeAt(0);
+  if (!rich || (first !== BACKTICK && first !== GT && text.indexOf("\n") < 0))
+    return [{ t: "p", c: parseInline(text, rich) }];
   const lines = text.split("\n");
   const blocks: BlockNode[] = [];
   let pending: string[] = [];
@@ -175,11 +197,6 @@ export function parseMessage(text: string, rich: boolean): BlockNode[] {
     blocks.push({ t: "p", c: parseInline(pending.join("\n"), rich) });
     pending = [];
   };
-  if (!rich) {
-    pending = lines;
-    flush();
-    return blocks;
-  }
   const isClose = (line: string) => line.startsWith("```") && FENCE_CLOSE.test(line);
   // The next closing line at or after some index, kept across fences so that many opening lines
   // without a closing one cost one pass, not one pass each.
