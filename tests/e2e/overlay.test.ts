@@ -181,8 +181,8 @@ it.skipIf(process.platform !== "linux")(
     // The overlay hotkey's bridge call opens the panel, which then shows the server room.
     await toggle();
     await panel.getByRole("tab", { name: /Server/, selected: true }).waitFor({ timeout: 20000 });
-    const input = panel.getByPlaceholder("Message this server…");
-    await input.waitFor();
+    await panel.getByPlaceholder("Message this server…").waitFor();
+    const input = panel.getByRole("textbox");
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
     await panel.getByText("Enter — send · Esc — back to game").waitFor();
     other = await otherPlayer(friend);
@@ -207,13 +207,24 @@ it.skipIf(process.platform !== "linux")(
       },
       (texts) => texts.includes("hello from the overlay"),
     );
+    // The echo is a row with its time as tooltip; the pending copy without one has gone.
+    const echoed = list.getByTitle(/\d:\d\d/).filter({ hasText: "hello from the overlay" });
     await waitFor(
       "the echo to replace the pending copy",
-      () => list.getByText("hello from the overlay").count(),
-      (n) => n === 1,
+      async () => [await echoed.count(), await list.getByText("hello from the overlay").count()],
+      ([rows, texts]) => rows === 1 && texts === 1,
     );
     await list.getByText("hello from the overlay").hover();
     await panel.screenshot({ path: shotPath("overlay-panel-active") });
+    // Sending faster than the service allows: the refused copy stays with the service's text.
+    for (let k = 1; k <= 8; k++) {
+      await input.fill(`burst ${k}`);
+      await input.press("Enter");
+    }
+    const refusal = list.getByText("— You are sending messages too fast");
+    await refusal.waitFor();
+    expect(await input.getAttribute("placeholder")).toMatch(/^Slow down — \d+s$/);
+    await panel.screenshot({ path: shotPath("overlay-panel-refused") });
 
     // A reply from the other player, and a send that stays pending (its echo is held back below).
     other.send({
@@ -238,6 +249,7 @@ it.skipIf(process.platform !== "linux")(
     expect(await panel.getByRole("button", { name: "Close (Esc returns to the game)" }).isVisible()).toBe(
       false,
     );
+    expect(await refusal.count()).toBe(0);
     await panel.screenshot({ path: shotPath("overlay-panel-ghost") });
     // The unread total the main view hands the host shows on the launcher while the panel is not active.
     await playwing(main)(() => window.playwing.setBadge(100));
@@ -246,7 +258,8 @@ it.skipIf(process.platform !== "linux")(
 
     // A click on the ghost list asks for the active panel again.
     await list.click({ position: { x: 150, y: 40 } });
-    await panel.getByPlaceholder("Message this server…").waitFor();
+    await input.waitFor();
+    await refusal.waitFor();
     await waitFor(
       "the bubble to go while active",
       () => launcher.getByText("99+").count(),
