@@ -110,6 +110,23 @@ describe("launcher", () => {
   });
 });
 
+describe("mode from the host", () => {
+  it("an announced mode wins over a late answer to the first question", async () => {
+    const h = fakeHost();
+    let answer: (m: OverlayMode) => void = () => undefined;
+    h.overlay.getMode.mockImplementation(() => new Promise<OverlayMode>((r) => (answer = r)));
+    render(
+      <ClientProvider host={h.host}>
+        <LauncherView />
+      </ClientProvider>,
+    );
+    h.setBadge(3);
+    h.setMode("active");
+    await act(async () => answer("hidden"));
+    expect(screen.getByRole("button", { name: "Open Playwing chat" }).textContent).toBe("PW");
+  });
+});
+
 describe("panel body", () => {
   it.each([
     ["signed out", { me: null }, "Sign in to Playwing to chat here."],
