@@ -5,6 +5,7 @@ import { Captcha } from "./captcha";
 import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
 import { devRoutes } from "./dev";
+import { documentPages } from "./pages";
 import { createHttp } from "./http";
 import { DEFAULT_RATE_LIMIT, Hub, type RateLimit } from "./hub";
 import { Mailbox } from "./mailbox";
@@ -66,6 +67,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   roomRoutes(app, ctx);
   gameRoutes(app, ctx);
   robloxRoutes(app, ctx);
+  documentPages(app);
   if (dev) devRoutes(app, ctx);
   ctx.hub.attach(app.server);
 

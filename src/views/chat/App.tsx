@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { useClientState, useT } from "../app/context";
 import { LoginView } from "../account/LoginView";
+import { ConsentDialog } from "../account/ConsentDialog";
 import { Shell } from "./Shell";
 import { Toasts } from "./Toasts";
 import "./App.css";
@@ -26,7 +27,10 @@ export function MainApp({ started }: { started: Promise<void> }) {
           {t("Loading…")}
         </div>
       ) : signedIn ? (
-        <Shell />
+        <>
+          <Shell />
+          <ConsentDialog />
+        </>
       ) : (
         <LoginView />
       )}
