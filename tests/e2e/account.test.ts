@@ -148,7 +148,8 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-account-"));
   profilesLog = path.join(work, "profiles.log");
   svc = await startE2eService();
-  host = await startE2eHost(svc.url, { PW_BROWSER: wrapperScript(chromiumPath) }, ["--open"]);
+  // A display name, so the host starts its browser windows at all; the stand-in browser needs none.
+  host = await startE2eHost(svc.url, { PW_BROWSER: wrapperScript(chromiumPath), DISPLAY: ":99" }, ["--open"]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   errors = pageErrors(page);
@@ -289,11 +290,8 @@ describe("the account journey", () => {
     expect(await page.getByRole("button", { name: "Русский" }).getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "Войти", exact: true }).waitFor();
     await page.screenshot({ path: shotPath("account-sign-in-ru") });
-    // Refusals the journey provokes (wrong passwords, ended sessions) log as failed loads; the
-    // development policy's IPv6 loopback sources are refused by Chromium's parser (noted apart).
-    const unexpected = errors.filter(
-      (e) => !e.startsWith("Failed to load resource") && !/invalid source: '(http|ws):\/\/\[::1\]/.test(e),
-    );
+    // Refusals the journey provokes (wrong passwords, ended sessions) log as failed loads.
+    const unexpected = errors.filter((e) => !e.startsWith("Failed to load resource"));
     expect(unexpected).toEqual([]);
   });
 });

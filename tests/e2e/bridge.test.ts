@@ -171,7 +171,10 @@ describe("bridge socket of the preview", () => {
 
   it("a reloaded page reconnects with the key it kept", async () => {
     await page.reload();
-    await expect.poll(() => page.textContent("[data-testid=server-url]")).toBe("https://chat.example.test");
+    await page.locator("#root main, #root [role=main]").first().waitFor();
+    expect(await page.evaluate(() => window.playwing.config())).toMatchObject({
+      serverUrl: "https://chat.example.test",
+    });
   });
 
   it("refuses a connection without the run's secret", async () => {

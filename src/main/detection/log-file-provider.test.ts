@@ -238,6 +238,17 @@ describe("LogFileProvider reading", () => {
     expect(p.tail?.file).toBe(file);
   });
 
+  it("reads only the last 8 MiB of a replacement that is long again", async () => {
+    const file = await writeLog("Player.log", filler(MAX_INITIAL + 4 * READ_CHUNK));
+    const p = provider();
+    await p.poll(running);
+    const replacement = joinLine("1", JOB_A) + filler(MAX_INITIAL + READ_CHUNK);
+    await writeLog("Player.log", replacement);
+    expect(await p.poll(running)).toBeNull();
+    expect(p.tail).toMatchObject({ file, offset: Buffer.byteLength(replacement), caughtUp: true });
+    expect(p.state.status).toBe("idle");
+  });
+
   it("moves to a newer player log in another folder and restarts the state", async () => {
     const a = path.join(root, "a");
     const b = path.join(root, "b");

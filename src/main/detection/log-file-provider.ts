@@ -138,8 +138,9 @@ export class LogFileProvider implements DetectionProvider {
       this.tail = newTail(found.file, offset);
     }
     if (found.size < this.tail.offset) {
-      // Truncated or replaced: everything in it is new, but may again be a backlog.
-      this.tail = newTail(found.file, 0);
+      // Truncated or replaced: everything in it is new, but may again be a long backlog, of which
+      // only the same window as at first sight is read.
+      this.tail = newTail(found.file, Math.max(0, found.size - MAX_INITIAL));
     }
     await this.readNew(found.size);
     if (!this.tail.caughtUp) return null;
