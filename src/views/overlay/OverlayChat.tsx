@@ -117,7 +117,8 @@ export function timeOfDay(iso: string): string {
     f = new Intl.DateTimeFormat(loc, { hour: "2-digit", minute: "2-digit" });
     timeFormats.set(loc, f);
   }
-  return f.format(new Date(iso));
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : f.format(d);
 }
 
 const Row = memo(function Row({ message }: { message: Message }) {
