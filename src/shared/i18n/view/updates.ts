@@ -1,4 +1,66 @@
 import type { Catalogue } from "../translate";
 
 /** Update, header and room-list texts. */
-export const updateTexts: Catalogue = {};
+export const updateTexts: Catalogue = {
+  // header
+  "chat for Roblox": "чат для Roblox",
+  "Experience:": "Игра:",
+  "Server:": "Сервер:",
+  "Status:": "Статус:",
+  Connected: "Подключено",
+  Disconnected: "Нет связи",
+  "Detecting…": "Определяем…",
+  Unknown: "Неизвестно",
+  "Server ID is not available — using the experience-wide room":
+    "ID сервера недоступен — используется общая комната игры",
+  "Server detected (from Roblox logs)": "Сервер определён (по логам Roblox)",
+  "Experience detected, server unknown": "Игра определена, сервер неизвестен",
+  "Roblox running, game not detected": "Roblox запущен, игра не определена",
+  "Roblox not running": "Roblox не запущен",
+  Settings: "Настройки",
+  // friends
+  Friends: "Друзья",
+  "Add friend": "Добавить в друзья",
+  "Friend's username": "Логин друга",
+  username: "логин",
+  "Friend request sent to {name}": "Заявка в друзья отправлена: {name}",
+  "No friends yet": "Друзей пока нет",
+  "wants to be friends": "хочет дружить",
+  pending: "ожидает",
+  Accept: "Принять",
+  "Remove friend": "Удалить из друзей",
+  // current game
+  "Current Game": "Текущая игра",
+  "Place {id}": "Место {id}",
+  "Game not detected": "Игра не определена",
+  "Roblox is not running": "Roblox не запущен",
+  "Server {id}": "Сервер {id}",
+  "Server unknown": "Сервер неизвестен",
+  "Paste the game link to join its experience chat:": "Вставьте ссылку на игру, чтобы войти в её чат:",
+  Set: "Задать",
+  "Invalid link": "Неверная ссылка",
+  "Clear manual game": "Сбросить выбранную игру",
+  // room list
+  "No rooms yet": "Комнат пока нет",
+  "Server chat": "Чат сервера",
+  "Global chat": "Общий чат",
+  Leave: "Покинуть",
+  "Other servers": "Другие серверы",
+  Recent: "Недавние",
+  // people
+  "In this room — {n}": ["В комнате — {n}", "В комнате — {n}", "В комнате — {n}"],
+  Users: "Пользователи",
+  "Join a room to see who is here.": "Войдите в комнату, чтобы увидеть, кто здесь.",
+  you: "вы",
+  "muted (only for me)": "заглушён (только для меня)",
+  Blocked: "Заблокированные",
+  Unblock: "Разблокировать",
+  "Friend request sent": "Заявка в друзья отправлена",
+  "Mute (only for me)": "Заглушить (только для меня)",
+  "Unmute (only for me)": "Включить звук (только для меня)",
+  "View Roblox profile": "Профиль в Roblox",
+  "Report…": "Пожаловаться…",
+  Block: "Заблокировать",
+  "Not linked to a Roblox account": "Не привязан к аккаунту Roblox",
+  "Joined {date}": "С нами с {date}",
+};
