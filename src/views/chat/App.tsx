@@ -49,7 +49,9 @@ export function MainApp({ started }: { started: Promise<void> }) {
         {/* Mount point of the settings dialog: <SettingsDialog open={...} onClose={...} /> while settings are open. */}
         {settingsOpen && signedIn && !needsConsent && null}
         {report && <ReportDialog target={report} close={() => setReport(null)} />}
-        <Toasts />
+        <div className="pw-main-toasts">
+          <Toasts />
+        </div>
       </ClientMarkupProvider>
     </DialogsContext.Provider>
   );

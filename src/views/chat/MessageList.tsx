@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../shared/wire";
 import type { PendingMessage } from "../client/state";
@@ -14,7 +22,7 @@ export const HISTORY_PX = 40;
 /** Virtuoso counts indexes from here down as pages are put in front. */
 const BASE_INDEX = 1_000_000_000;
 
-type Item = { kind: "m"; m: Message; first: boolean } | { kind: "p"; p: PendingMessage };
+type Item = { kind: "m"; m: Message; first: boolean } | { kind: "p"; p: PendingMessage } | { kind: "begin" };
 
 export interface MessageListProps {
   /** A new key starts the list anew, at the bottom. */
@@ -28,25 +36,19 @@ export interface MessageListProps {
   renderMessage: (m: Message, first: boolean) => ReactNode;
 }
 
-interface ListContext {
-  exhausted: boolean;
+function Beginning() {
+  const t = useT();
+  return <div className="pw-list-begin">{t("This is the beginning of the room.")}</div>;
 }
 
-function Head({ context }: { context?: ListContext }) {
-  const t = useT();
-  return context?.exhausted ? (
-    <div className="pw-list-begin">{t("This is the beginning of the room.")}</div>
-  ) : (
-    <div className="pw-list-pad" />
-  );
-}
+const Pad = () => <div className="pw-list-pad" />;
 
 function Empty() {
   const t = useT();
   return <div className="pw-list-empty">{t("No messages yet — say hi 👋")}</div>;
 }
 
-const COMPONENTS = { Header: Head, EmptyPlaceholder: Empty, Footer: () => <div className="pw-list-pad" /> };
+const COMPONENTS = { Header: Pad, EmptyPlaceholder: Empty, Footer: Pad };
 
 /**
  * Keeps the virtual index of the first message steady across pages put in front (the list then
@@ -71,6 +73,63 @@ function useFirstIndex(roomId: string, messages: readonly Message[]): number {
     s.ids = messages;
   }
   return state.current.index;
+}
+
+function itemKey(item: Item): string {
+  if (item.kind === "m") return `m${item.m.id}`;
+  if (item.kind === "p") return `p${item.p.nonce}`;
+  return "begin";
+}
+
+/**
+ * The first message row the reader sees, and where its bottom stands in the scroller: a row
+ * changes only at its top (its group head), so its bottom holds its text in place.
+ */
+function visibleAnchor(el: HTMLElement): { id: string; bottom: number } | null {
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>("[data-mid]")) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.dataset.mid!, bottom: box.bottom - top };
+  }
+  return null;
+}
+
+/**
+ * Keeps the row under the reader's eye in place when a page is put in front. The list keeps the
+ * scroll position by its size estimates; the row that was first loses its group head once older
+ * messages of the same author come before it, so the last pixels are set from the row itself.
+ */
+function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex: number) {
+  const last = useRef(firstIndex);
+  const anchor = useRef<{ id: string; bottom: number } | null>(null);
+  // Measured while the old rows are still on screen (before this render is committed).
+  if (firstIndex < last.current && scroller.current && anchor.current === null)
+    anchor.current = visibleAnchor(scroller.current);
+  useLayoutEffect(() => {
+    const prepended = firstIndex < last.current;
+    last.current = firstIndex;
+    const held = anchor.current;
+    if (!prepended || !held) return;
+    let frames = 0;
+    let raf = 0;
+    const settle = () => {
+      const el = scroller.current;
+      const row = el?.querySelector<HTMLElement>(`[data-mid="${CSS.escape(held.id)}"]`);
+      if (el && row) {
+        const drift = row.getBoundingClientRect().bottom - el.getBoundingClientRect().top - held.bottom;
+        if (Math.abs(drift) >= 0.5) el.scrollTop += drift;
+      }
+      // The list measures the new rows over the next frames; follow it until it has settled.
+      if (++frames < 4) raf = requestAnimationFrame(settle);
+      else anchor.current = null;
+    };
+    // The first correction before the page is painted, then over the frames the list measures in.
+    settle();
+    return () => {
+      cancelAnimationFrame(raf);
+      anchor.current = null;
+    };
+  }, [firstIndex, scroller]);
 }
 
 /** New messages that arrived below while the reader was scrolled up. */
@@ -103,7 +162,8 @@ export function MessageList(props: MessageListProps) {
   const nearTop = useRef(onNearTop);
   nearTop.current = onNearTop;
 
-  const items: Item[] = [];
+  // The beginning is an item of its own, put in front like a page, so showing it moves nothing.
+  const items: Item[] = exhausted && messages.length > 0 ? [{ kind: "begin" }] : [];
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i]!;
     items.push({ kind: "m", m, first: startsGroup(messages[i - 1], m) });
@@ -111,6 +171,7 @@ export function MessageList(props: MessageListProps) {
   for (const p of pending) items.push({ kind: "p", p });
 
   const scroller = useRef<HTMLElement | null>(null);
+  useAnchorOnPrepend(scroller, firstIndex);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (el && el.scrollTop < HISTORY_PX) nearTop.current();
@@ -131,33 +192,36 @@ export function MessageList(props: MessageListProps) {
 
   return (
     <div className="pw-list">
-      <Virtuoso<Item, ListContext>
+      <Virtuoso<Item>
         key={roomId}
         ref={virtuoso}
         className="pw-list-scroller"
         data={items}
-        context={{ exhausted }}
         components={COMPONENTS}
-        firstItemIndex={firstIndex}
+        firstItemIndex={firstIndex - (items[0]?.kind === "begin" ? 1 : 0)}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         alignToBottom
         atBottomThreshold={STICK_PX}
         atBottomStateChange={setAtBottom}
         followOutput={(bottom) => (bottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 200 }}
+        defaultItemHeight={22}
         scrollerRef={setScroller}
-        computeItemKey={(_, item) => (item.kind === "m" ? `m${item.m.id}` : `p${item.p.nonce}`)}
-        itemContent={(_, item) =>
-          item.kind === "m" ? (
-            renderMessage(item.m, item.first)
-          ) : (
-            <PendingRow
-              content={item.p.content}
-              failed={item.p.failed}
-              onDismiss={() => onDismiss(item.p.nonce)}
-            />
-          )
-        }
+        computeItemKey={(_, item) => itemKey(item)}
+        itemContent={(_, item) => {
+          switch (item.kind) {
+            case "m":
+              return <div data-mid={item.m.id}>{renderMessage(item.m, item.first)}</div>;
+            case "p": {
+              const p = item.p;
+              return (
+                <PendingRow content={p.content} failed={p.failed} onDismiss={() => onDismiss(p.nonce)} />
+              );
+            }
+            default:
+              return <Beginning />;
+          }
+        }}
       />
       {!atBottom && unseen > 0 && (
         <button type="button" className="pw-list-jump" onClick={jump}>

@@ -41,10 +41,9 @@ function SuggestionMark({ room }: { room: Room }) {
 export function Rooms() {
   const t = useT();
   const client = useClient();
-  const { joined, activeRoomId } = useClientState((s) => ({
-    joined: [...s.rooms.values()],
-    activeRoomId: s.activeRoomId,
-  }));
+  // Arrays are compared item by item, so the joined rooms come as one array of their own.
+  const joined = useClientState((s) => [...s.rooms.values()]);
+  const activeRoomId = useClientState((s) => s.activeRoomId);
   const universeId = joined.find((r) => r.auto)?.room.universeId ?? null;
   const suggestions = useSuggestions(universeId);
   const shown = suggestions.filter((r) => !joined.some((j) => j.room.id === r.id)).slice(0, SUGGESTIONS_MAX);

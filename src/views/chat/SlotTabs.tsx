@@ -6,17 +6,15 @@ import "./SlotTabs.css";
 export function SlotTabs() {
   const t = useT();
   const client = useClient();
-  const { slots, activeRoomId } = useClientState((s) => {
-    const find = (slot: Slot) => [...s.rooms.values()].find((r) => r.slot === slot);
-    const view = (slot: Slot) => {
-      const r = find(slot);
-      return r
-        ? { id: r.room.id, title: r.room.title, members: Object.keys(r.users).length, unread: r.unread > 0 }
-        : null;
-    };
-    return { slots: [view("server"), view("global")] as const, activeRoomId: s.activeRoomId };
-  });
-  const [server, global] = slots;
+  const { rooms, activeRoomId } = useClientState((s) => ({ rooms: s.rooms, activeRoomId: s.activeRoomId }));
+  const view = (slot: Slot) => {
+    const r = [...rooms.values()].find((x) => x.slot === slot);
+    return r
+      ? { id: r.room.id, title: r.room.title, members: Object.keys(r.users).length, unread: r.unread > 0 }
+      : null;
+  };
+  const server = view("server");
+  const global = view("global");
   if (!server && !global) return null;
   const tabs = [
     // These two labels stay the same in every language.
