@@ -6,13 +6,14 @@ import { locale } from "../i18n";
 import { Button, IconButton } from "../ui";
 import { failureText } from "./people";
 
-/** Online first, then by shown name; an entry without the flag sorts by name alone. */
+/**
+ * Online entries first, then the rest by shown name. An entry without the flag (a request) sorts
+ * with the offline ones, so the order is the same whatever order the service sent.
+ */
 export function sortFriends(list: readonly FriendEntry[]): FriendEntry[] {
   const collator = new Intl.Collator(locale());
-  return [...list].sort((a, b) => {
-    if (a.online !== undefined && b.online !== undefined && a.online !== b.online) return a.online ? -1 : 1;
-    return collator.compare(a.displayName, b.displayName);
-  });
+  const rank = (f: FriendEntry) => (f.online === true ? 0 : 1);
+  return [...list].sort((a, b) => rank(a) - rank(b) || collator.compare(a.displayName, b.displayName));
 }
 
 function PersonPlusIcon() {

@@ -26,8 +26,9 @@ export function UsersPanel({ onReport }: { onReport: (target: ReportTarget) => v
     };
   });
   const [menuFor, setMenuFor] = useState<string | null>(null);
-  // The press that closes a menu from outside is also a click on its row: that click must not reopen it.
-  const closedAt = useRef<{ id: string; at: number } | null>(null);
+  // A press on the open menu's own row first closes the menu as a press outside it; the click that
+  // follows must then not open it again. Which menu was open is noted when the press starts.
+  const openAtPress = useRef<string | null | undefined>(undefined);
   const collator = new Intl.Collator(locale());
   const sorted = members
     ? Object.values(members).sort((a, b) => collator.compare(a.displayName, b.displayName))
@@ -35,15 +36,12 @@ export function UsersPanel({ onReport }: { onReport: (target: ReportTarget) => v
   const others = recent.filter((u) => !members || !(u.id in members)).slice(0, RECENT_MAX);
 
   const press = (u: ChatUser) => {
+    const wasOpen = openAtPress.current === undefined ? menuFor : openAtPress.current;
+    openAtPress.current = undefined;
     if (u.id === myId) return;
-    const c = closedAt.current;
-    if (c && c.id === u.id && Date.now() - c.at < 400) return;
-    setMenuFor((open) => (open === u.id ? null : u.id));
+    setMenuFor(wasOpen === u.id ? null : u.id);
   };
-  const closeMenu = () => {
-    if (menuFor) closedAt.current = { id: menuFor, at: Date.now() };
-    setMenuFor(null);
-  };
+  const closeMenu = () => setMenuFor(null);
 
   // Members and recent users are disjoint lists, so a user's id names one row.
   const row = (u: ChatUser, online: boolean | undefined) => (
@@ -52,6 +50,7 @@ export function UsersPanel({ onReport }: { onReport: (target: ReportTarget) => v
         type="button"
         className="pw-member"
         aria-expanded={u.id === myId ? undefined : menuFor === u.id}
+        onPointerDown={() => (openAtPress.current = menuFor)}
         onClick={() => press(u)}
       >
         <Avatar user={u} online={online} />
