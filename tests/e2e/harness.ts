@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startService, type RunningService } from "@playwing/service";
+import { startService, type RunningService, type ServiceOptions } from "@playwing/service";
 import { findBrowser } from "../../src/main/platform/preview/browser";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -19,9 +19,10 @@ export interface E2eService {
   close(): Promise<void>;
 }
 
-export async function startE2eService(): Promise<E2eService> {
+/** `rateLimit` lets a test fill a room faster than a person may write. */
+export async function startE2eService(opts: Pick<ServiceOptions, "rateLimit"> = {}): Promise<E2eService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-svc-"));
-  const svc = await startService({ port: 0, dataDir, log: () => undefined });
+  const svc = await startService({ port: 0, dataDir, log: () => undefined, ...opts });
   return {
     svc,
     url: svc.url,

@@ -35,4 +35,12 @@ export const overlayTexts: Catalogue = {
   "Server chat is not available": "Чат сервера недоступен",
   "Global chat is not available": "Общий чат недоступен",
   unread: "есть непрочитанные",
+  "Connecting to chat…": "Подключаемся к чату…",
+  "Trying to reach the Playwing server. We will retry automatically.":
+    "Пытаемся связаться с сервером Playwing. Повторим попытку автоматически.",
+  "Start Roblox and join a game — Playwing will pick the right chat room automatically.":
+    "Запустите Roblox и зайдите в игру — Playwing сам откроет нужную комнату чата.",
+  "Roblox is running. As soon as you join an experience, its chat room opens here. If detection fails, paste the game link in “Current Game”.":
+    "Roblox запущен. Как только вы зайдёте в игру, здесь откроется её комната чата. Если игра не определится, вставьте ссылку на неё в «Текущая игра».",
+  "Reconnecting…": "Переподключение…",
 };
