@@ -172,7 +172,7 @@ it.skipIf(process.platform !== "linux")(
     // Signing in from the main window reloads the panel's page, which starts again signed in.
     await main.evaluate((token) => window.playwing.auth.set(token), me.token);
     await main.reload();
-    await main.getByText(String(me.user.displayName ?? me.user.username)).waitFor();
+    await main.getByRole("button", { name: "Settings" }).waitFor();
     // Not in a game yet: the panel waits.
     await panel.getByText("Join a Roblox game to chat.").waitFor();
 
@@ -180,7 +180,7 @@ it.skipIf(process.platform !== "linux")(
     writeJoin();
     // The overlay hotkey's bridge call opens the panel, which then shows the server room.
     await toggle();
-    await panel.getByRole("tab", { name: /Server/, selected: true }).waitFor({ timeout: 20000 });
+    await panel.getByRole("button", { name: /Server/, pressed: true }).waitFor({ timeout: 20000 });
     await panel.getByPlaceholder("Message this server…").waitFor();
     const input = panel.getByRole("textbox");
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -207,6 +207,8 @@ it.skipIf(process.platform !== "linux")(
       },
       (texts) => texts.includes("hello from the overlay"),
     );
+    // The main window of the same user shows it in its server room too.
+    await main.getByText("hello from the overlay").waitFor();
     // The echo is a row with its time as tooltip; the pending copy without one has gone.
     const echoed = list.getByTitle(/\d:\d\d/).filter({ hasText: "hello from the overlay" });
     await waitFor(

@@ -3,7 +3,7 @@ import type { OverlayMode } from "../../bridge/playwing";
 import type { Message } from "../../shared/wire";
 import { useClientState, useHost, useT } from "../app/context";
 import type { PendingMessage } from "../client/state";
-import { locale } from "../i18n";
+import { timeOfDay } from "../chat/format-time";
 import { UserName } from "../identity/UserName";
 import { OvComposer } from "./OvComposer";
 import { OvText } from "./OvText";
@@ -33,16 +33,7 @@ export function OverlayChat({ mode }: { mode: OverlayMode }) {
   }
   const active = mode === "active";
   return (
-    <div
-      className="pw-ov-chat"
-      {...(room.slot
-        ? {
-            role: "tabpanel",
-            id: `pw-ov-slot-panel-${room.slot}`,
-            "aria-labelledby": `pw-ov-slot-tab-${room.slot}`,
-          }
-        : {})}
-    >
+    <div className="pw-ov-chat">
       <MessageList
         roomId={room.room.id}
         messages={shownMessages(room.messages, mutedUserIds)}
@@ -105,20 +96,6 @@ export function MessageList({ roomId, messages, pending, mode, onGhostClick }: L
       ))}
     </div>
   );
-}
-
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The short time of day of a message, in the interface's language. */
-export function timeOfDay(iso: string): string {
-  const loc = locale();
-  let f = timeFormats.get(loc);
-  if (!f) {
-    f = new Intl.DateTimeFormat(loc, { hour: "2-digit", minute: "2-digit" });
-    timeFormats.set(loc, f);
-  }
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : f.format(d);
 }
 
 const Row = memo(function Row({ message }: { message: Message }) {

@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
 import type { OverlayMode } from "../../bridge/playwing";
 import { useClientState, useHost, useT } from "../app/context";
+import { SlotTabs } from "../chat/SlotTabs";
 import { Toasts } from "../chat/Toasts";
 import { ClientMarkupProvider } from "../markup/context";
 import { LinkDialog } from "../markup/LinkDialog";
 import { Button, IconButton } from "../ui/Button";
 import { CloseIcon, OpenWindowIcon } from "./icons";
 import { OverlayChat } from "./OverlayChat";
-import { PanelTabs } from "./PanelTabs";
 import { useOverlayMode, useTransparentPage } from "./use-mode";
 import "./Overlay.css";
 
@@ -47,7 +47,7 @@ export function OverlayPanel({ mode }: { mode: OverlayMode }) {
         <span className="pw-ov-mark" aria-hidden="true">
           PW
         </span>
-        <div className="pw-ov-head-tabs">{account === "in" && <PanelTabs />}</div>
+        <div className="pw-ov-head-tabs">{account === "in" && <SlotTabs />}</div>
         <div className="pw-ov-head-buttons">
           <IconButton label={t("Open Playwing window")} onClick={() => host.overlay.showMain()}>
             <OpenWindowIcon />

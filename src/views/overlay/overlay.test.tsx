@@ -160,22 +160,14 @@ describe("panel body", () => {
     expect([overlay.showMain.mock.calls.length, overlay.close.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("tabs switch between the server and global rooms and mark unread ones", async () => {
+  it("the slot tabs in the header switch rooms, and the composer names its audience", async () => {
     const global = roomState("20", { slot: "global", unread: 3, room: { ...room("20"), title: "Everyone" } });
     const { store } = setup(stateWith([serverRoom(), global], { activeRoomId: "10", conn: "online" }));
-    const server = screen.getByRole("tab", { name: /Server/ });
-    const globalTab = screen.getByRole("tab", { name: /Global/ });
-    expect(server.getAttribute("aria-selected")).toBe("true");
-    expect(within(globalTab).getByRole("img", { name: "unread" })).toBeTruthy();
-    await userEvent.click(globalTab);
+    expect(screen.getByRole("button", { name: /Server/, pressed: true })).toBeTruthy();
+    expect(screen.getByPlaceholderText("Message this server…")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: /Global/ }));
     expect(store.getState().activeRoomId).toBe("20");
     expect(screen.getByPlaceholderText("Message everyone in this game…")).toBeTruthy();
-  });
-
-  it("a missing slot leaves its tab disabled", () => {
-    setup(stateWith([roomState("20", { slot: "global" })], { activeRoomId: "20", conn: "online" }));
-    expect(screen.getByRole("tab", { name: /Server/ }).hasAttribute("disabled")).toBe(true);
-    expect(screen.getByTitle("Server chat is not available")).toBeTruthy();
   });
 });
 

@@ -31,10 +31,6 @@ export const overlayTexts: Catalogue = {
   "Message everyone in this game…": "Сообщение всем в этой игре…",
   "Message this server…": "Сообщение этому серверу…",
   "Enter — send · Esc — back to game": "Enter — отправить · Esc — назад в игру",
-  "Chat rooms": "Комнаты чата",
-  "Server chat is not available": "Чат сервера недоступен",
-  "Global chat is not available": "Общий чат недоступен",
-  unread: "есть непрочитанные",
   "Connecting to chat…": "Подключаемся к чату…",
   "Trying to reach the Playwing server. We will retry automatically.":
     "Пытаемся связаться с сервером Playwing. Повторим попытку автоматически.",
