@@ -5,11 +5,11 @@ import { visible } from "./content";
 import type { Ctx, LiveHub } from "./context";
 import { ServiceError } from "./errors";
 import { acceptedFriends } from "./friends";
-import { activeMute, actorOf, gameRole, gameRow, markupFlags, writeLog } from "./games";
+import { activeMute, actorOf, gameRole, gameRow, writeLog } from "./games";
 import { mentionedNames } from "./mentions";
 import type { Presence } from "./presence";
 import { slowWait } from "./ratelimit";
-import { messageById, messageRecords, type MessageRow, type RoomRow } from "./rooms";
+import { insertMessage, messageById, messageRecords, type RoomRow } from "./rooms";
 import { deleteRight } from "./rights";
 import { langOf, word } from "./text";
 import { Throttle } from "./throttle";
@@ -95,27 +95,9 @@ export class Messages {
   create(conn: Conn, roomId: string, content: string, nonce: string | undefined) {
     const { me, room } = this.postable(conn, roomId, content);
     const commit = this.paced(me, room);
-    const game = gameRow(this.ctx, room.universe_id);
-    const flags = markupFlags(game, gameRole(this.ctx, me, game));
-    const now = this.ctx.now();
     // Written before the echo goes out: whatever a sender saw echoed is on disk.
-    const res = this.ctx.db
-      .prepare(
-        "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(room.id, me.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0);
+    const row = insertMessage(this.ctx, room, me, content);
     commit();
-    const row: MessageRow = {
-      id: Number(res.lastInsertRowid),
-      room_id: room.id,
-      author_id: me.id,
-      content,
-      created_at: now,
-      edited_at: null,
-      deleted: 0,
-      rich: flags.rich ? 1 : 0,
-      plain: flags.plain ? 1 : 0,
-    };
     const [message] = messageRecords(this.ctx, [row], this.presence.record(room.id, me.id));
     this.presence.toRoom(
       room.id,
