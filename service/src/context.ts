@@ -10,6 +10,14 @@ export type ServiceLog = (line: string) => void;
 /** A socket frame from the service. */
 export type Out = { type: string; data?: unknown };
 
+/** A room somebody is in now. */
+export interface LiveRoom {
+  id: string;
+  universeId: string | null;
+  kind: string;
+  online: number;
+}
+
 /**
  * What the REST side asks of the live sockets. Declared here rather than imported from the hub,
  * so the queries and routes do not depend on the socket code that depends on them.
@@ -21,7 +29,7 @@ export interface LiveHub {
   isOnline(userId: string): boolean;
   onlineIn(roomId: string): number;
   /** Rooms somebody is in now, with how many users are in each. */
-  liveRooms(): { id: string; universeId: string | null; online: number }[];
+  liveRooms(): LiveRoom[];
   /** After a new block the two stop seeing each other in the rooms they share. */
   separate(a: string, b: string): void;
   /** Tells every joined room of the experience about its new settings. */

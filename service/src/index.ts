@@ -39,6 +39,7 @@ export interface ServiceOptions {
   sessionIdleMs?: number;
 }
 
+export const MAX_CONNECTIONS = 10_000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 
 export interface RunningService {
@@ -81,6 +82,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   robloxRoutes(app, ctx);
   if (dev) devRoutes(app, ctx);
   hub.attach(app.server);
+  // Past this many open connections new ones are refused, before file handles run out.
+  app.server.maxConnections = MAX_CONNECTIONS;
 
   const host = opts.host ?? "127.0.0.1";
   try {

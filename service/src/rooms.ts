@@ -1,4 +1,4 @@
-import type { Ctx } from "./context";
+import type { Ctx, LiveRoom } from "./context";
 import { ServiceError } from "./errors";
 import { iso, isoOrNull } from "./time";
 import { gameRole, gameRow, markupFlags, roomGame } from "./games";
@@ -133,16 +133,14 @@ export const ROOM_LIST_MAX = 100;
 
 /**
  * The rooms a listing shows: the rooms people are in now, busiest first, then the oldest empty
- * ones that are not tied to one server. Both parts are bounded, so the cost does not grow with
- * the number of rooms stored.
+ * ones that are not tied to one server. Server rooms are listed only in their experience's list.
+ * Both parts are bounded, so the cost does not grow with the number of rooms stored.
  */
-export function listedRooms(
-  ctx: Ctx,
-  live: { id: string; universeId: string | null; online: number }[],
-  universeId?: string,
-) {
+export function listedRooms(ctx: Ctx, live: LiveRoom[], universeId?: string) {
   const busy = live
-    .filter((r) => r.online > 0 && (universeId === undefined || r.universeId === universeId))
+    .filter(
+      (r) => r.online > 0 && (universeId === undefined ? r.kind !== "server" : r.universeId === universeId),
+    )
     .sort((a, b) => b.online - a.online)
     .slice(0, ROOM_LIST_MAX);
   const busyRows = busy.flatMap((b) => {
