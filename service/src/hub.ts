@@ -86,7 +86,6 @@ export class Hub implements LiveHub {
       slots: {},
       timer: null,
       seen: performance.now(),
-      typedAt: new Map(),
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);

@@ -21,7 +21,7 @@ export interface RateLimit {
 }
 export const DEFAULT_RATE_LIMIT: RateLimit = { messages: 8, windowMs: 10_000 };
 const SLOW_MODE_MAX_MS = Math.max(...SLOW_MODES) * 1000;
-/** Typing notices passed on per connection and room; the client sends one per 3 s. */
+/** Least time between typing notices passed on for one user and room; the client sends one per 3 s. */
 export const TYPING_EVERY_MS = 1000;
 
 /**
@@ -31,6 +31,8 @@ export const TYPING_EVERY_MS = 1000;
 export class Messages {
   private readonly sent: Throttle;
   private readonly lastInRoom = new Map<string, number>();
+  /** Monotonic time of the last typing notice passed on, per user and room. */
+  private readonly typedAt = new Map<string, number>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -45,6 +47,8 @@ export class Messages {
     const t = this.ctx.now();
     for (const [k, last] of this.lastInRoom) if (t - last > SLOW_MODE_MAX_MS) this.lastInRoom.delete(k);
     this.sent.sweep(t);
+    const mono = performance.now();
+    for (const [k, at] of this.typedAt) if (mono - at >= TYPING_EVERY_MS) this.typedAt.delete(k);
   }
 
   private me(conn: Conn): UserRow {
@@ -178,14 +182,16 @@ export class Messages {
     );
   }
 
-  /** Passed on at most once a second per connection and room; the rest are dropped quietly. */
+  /** Passed on at most once a second per user and room; the rest are dropped quietly. */
   typing(conn: Conn, roomId: string) {
     if (!conn.rooms.has(roomId)) throw new ServiceError(403, "not_in_room", "You are not in this room");
     const me = this.me(conn);
+    // Per user, not per socket: more sockets do not make more notices.
     const t = performance.now();
-    const last = conn.typedAt.get(roomId);
+    const key = `${me.id}:${roomId}`;
+    const last = this.typedAt.get(key);
     if (last !== undefined && t - last < TYPING_EVERY_MS) return;
-    conn.typedAt.set(roomId, t);
+    this.typedAt.set(key, t);
     const shown = this.presence.record(roomId, me.id) ?? chatUser(this.ctx, me);
     this.presence.toRoom(
       roomId,

@@ -77,7 +77,6 @@ export class Presence {
   leave(conn: Conn, roomId: string) {
     conn.rooms.delete(roomId);
     conn.byId.delete(roomId);
-    conn.typedAt.delete(roomId);
     for (const s of ["server", "global"] as const) if (conn.slots[s] === roomId) delete conn.slots[s];
     const live = this.rooms.get(roomId);
     if (!live || !live.conns.delete(conn) || !conn.user) return;

@@ -93,10 +93,17 @@ describe("floods on the socket", () => {
     svc.admin.setConsentVersion(1);
   });
 
-  it("passes typing notices on at most once a second per connection", async () => {
-    const { sa, sb, room } = await pair();
-    for (let i = 0; i < 500; i++) sa.send({ type: "user.typing", data: { roomId: room.id } });
+  it("passes typing notices on at most once a second per user, however many sockets send them", async () => {
+    const { a, sa, sb, room } = await pair();
+    const second = await socket(a);
+    second.send({ type: "room.join", data: { roomId: room.id } });
+    await second.next("room.joined");
+    for (let i = 0; i < 500; i++) {
+      sa.send({ type: "user.typing", data: { roomId: room.id } });
+      second.send({ type: "user.typing", data: { roomId: room.id } });
+    }
     await sa.settle();
+    await second.settle();
     await sb.settle();
     expect(count(sb, "user.typing")).toBe(1);
   });
