@@ -291,6 +291,22 @@ describe("people", () => {
     expect(statuses.filter((s) => s === 204).length).toBe(30);
     expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
   });
+
+  it("limits reports per user", async () => {
+    const [a, b] = [await registerUser(svc.url), await registerUser(svc.url)];
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++)
+      statuses.push(
+        (
+          await call(svc.url, "POST", "/reports", {
+            token: a.token,
+            body: { targetUserId: b.user.id, reason: "spam" },
+          })
+        ).status,
+      );
+    expect(statuses.filter((s) => s === 204).length).toBe(20);
+    expect(statuses.slice(20).every((s) => s === 429)).toBe(true);
+  });
 });
 
 describe("accounts", () => {
