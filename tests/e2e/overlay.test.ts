@@ -172,6 +172,7 @@ it.skipIf(process.platform !== "linux")(
     // Signing in from the main window reloads the panel's page, which starts again signed in.
     await main.evaluate((token) => window.playwing.auth.set(token), me.token);
     await main.reload();
+    // Signed in: the shell's top bar is drawn.
     await main.getByRole("button", { name: "Settings" }).waitFor();
     // Not in a game yet: the panel waits.
     await panel.getByText("Join a Roblox game to chat.").waitFor();

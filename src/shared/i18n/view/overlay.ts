@@ -27,7 +27,6 @@ export const overlayTexts: Catalogue = {
   Messages: "Сообщения",
   "(edited)": "(изменено)",
   more: "ещё",
-  "Slow down — {n}s": ["Помедленнее — {n} с", "Помедленнее — {n} с", "Помедленнее — {n} с"],
   "Message everyone in this game…": "Сообщение всем в этой игре…",
   "Message this server…": "Сообщение этому серверу…",
   "Enter — send · Esc — back to game": "Enter — отправить · Esc — назад в игру",
