@@ -141,10 +141,7 @@ async function otherPlayer(user: E2eUser): Promise<ViewClient> {
  * Page errors less two kinds of noise: the missing favicon, and Chromium refusing the IPv6
  * loopback source of the development policy (the IPv4 and named ones still apply).
  */
-const realErrors = (errors: string[]) =>
-  errors.filter(
-    (e) => !/^Failed to load resource: .*404|contains an invalid source: '(http|ws):\/\/\[::1\]/.test(e),
-  );
+const realErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: .*404/.test(e));
 
 const playwing = (page: Page) => page.evaluate.bind(page);
 
