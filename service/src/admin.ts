@@ -99,6 +99,7 @@ export function createAdmin(ctx: Ctx): Admin {
       for (const p of placeIds) {
         check(/^[1-9][0-9]{0,19}$/.test(p), "bad place id");
         learnPlace(ctx, p, universeId, true);
+        ctx.hub.storeChanged("places", p);
       }
       ctx.db
         .prepare(

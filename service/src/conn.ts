@@ -18,8 +18,6 @@ export interface Conn {
   timer: NodeJS.Timeout | null;
   /** Monotonic time of the last frame, for dropping dead connections (not the service clock). */
   seen: number;
-  /** Monotonic time of the last typing notice passed on, per room. */
-  typedAt: Map<string, number>;
 }
 
 /** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */

@@ -66,12 +66,23 @@ export function impersonates(name: string): boolean {
   return RESERVED.test(folded) || folded.includes("piaywing");
 }
 
+/**
+ * Emoji sequences use joiners, variation selectors and tag characters as they should; each
+ * sequence is folded to one mark before looking for hidden characters.
+ */
+/* eslint-disable no-misleading-character-class -- skin tones and tags are matched on purpose */
+const EMOJI_SEQUENCE =
+  /\p{Extended_Pictographic}[\u{fe0e}\u{fe0f}\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]*(?:\u200d\p{Extended_Pictographic}[\u{fe0e}\u{fe0f}\u{1f3fb}-\u{1f3ff}]*)*|[0-9#*]\u{fe0f}?\u20e3/gu;
+/* eslint-enable no-misleading-character-class */
+const foldEmoji = (s: string) => s.replace(EMOJI_SEQUENCE, "\u25a1");
+
 export type NameProblem = "hidden" | "reserved" | null;
 
 /** Why a display name, alias or status cannot be shown, or null. */
-export function nameProblem(s: string, kind: "name" | "status"): NameProblem {
+export function nameProblem(raw: string, kind: "name" | "status"): NameProblem {
+  const s = foldEmoji(raw);
   if (CONTROL.test(s) || BIDI.test(s) || INVISIBLE.test(s) || /[\r\n\t]/.test(s)) return "hidden";
   if (kind === "name" && visible(s).length === 0) return "hidden";
-  if (kind === "name" && impersonates(s)) return "reserved";
+  if (kind === "name" && impersonates(raw)) return "reserved";
   return null;
 }

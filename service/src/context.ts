@@ -10,6 +10,14 @@ export type ServiceLog = (line: string) => void;
 /** A socket frame from the service. */
 export type Out = { type: string; data?: unknown };
 
+/** A room somebody is in now. */
+export interface LiveRoom {
+  id: string;
+  universeId: string | null;
+  kind: string;
+  online: number;
+}
+
 /**
  * What the REST side asks of the live sockets. Declared here rather than imported from the hub,
  * so the queries and routes do not depend on the socket code that depends on them.
@@ -21,7 +29,7 @@ export interface LiveHub {
   isOnline(userId: string): boolean;
   onlineIn(roomId: string): number;
   /** Rooms somebody is in now, with how many users are in each. */
-  liveRooms(): { id: string; universeId: string | null; online: number }[];
+  liveRooms(): LiveRoom[];
   /** After a new block the two stop seeing each other in the rooms they share. */
   separate(a: string, b: string): void;
   /** Tells every joined room of the experience about its new settings. */
@@ -32,8 +40,8 @@ export interface LiveHub {
   closeSession(sessionHash: string, code: number, reason: string): void;
   /** Writes the meetings not yet written, before the recent lists are read. */
   flushMeetings(): void;
-  /** Values kept in memory were changed in the store: the documents version, a user's mutes. */
-  storeChanged(what: "consent" | "mutes", key?: string): void;
+  /** Values kept in memory were changed in the store: the documents version, a user's mutes, a place's experience. */
+  storeChanged(what: "consent" | "mutes" | "places", key?: string): void;
 }
 
 /** What every module of the running service shares. */

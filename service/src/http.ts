@@ -55,11 +55,12 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
       ? new ServiceError(408, "timeout", "The request took too long")
       : new ServiceError(status, "invalid_request", "Invalid request");
   const body = JSON.stringify(errorBody("en", e));
-  if (socket.writable)
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
-    );
-  socket.destroy();
+  if (!socket.writable) return socket.destroy();
+  // Ended rather than destroyed, so the answer is flushed before the connection goes.
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 export function createHttp(ctx: Ctx, opts: { requestTimeoutMs?: number } = {}): FastifyInstance {

@@ -11,6 +11,7 @@ import { sessionUser } from "./http";
 import { Joins } from "./joins";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
+import { forgetPlace } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
 import { forgetConsentVersion, userById } from "./users";
@@ -85,7 +86,6 @@ export class Hub implements LiveHub {
       slots: {},
       timer: null,
       seen: performance.now(),
-      typedAt: new Map(),
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
@@ -275,9 +275,10 @@ export class Hub implements LiveHub {
     this.joins.flushMeetings();
   }
 
-  storeChanged(what: "consent" | "mutes", key?: string) {
+  storeChanged(what: "consent" | "mutes" | "places", key?: string) {
     if (what === "consent") forgetConsentVersion(this.ctx);
-    else if (key) forgetMutes(this.ctx, key);
+    else if (what === "mutes" && key) forgetMutes(this.ctx, key);
+    else if (what === "places" && key) forgetPlace(this.ctx, key);
   }
 
   closeUser(userId: string, code: number, reason: string, keepSession?: string) {

@@ -40,6 +40,7 @@ export interface ServiceOptions {
   sessionIdleMs?: number;
 }
 
+export const MAX_CONNECTIONS = 10_000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 
 export interface RunningService {
@@ -83,6 +84,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   documentPages(app);
   if (dev) devRoutes(app, ctx);
   hub.attach(app.server);
+  // Past this many open connections new ones are refused, before file handles run out.
+  app.server.maxConnections = MAX_CONNECTIONS;
 
   const host = opts.host ?? "127.0.0.1";
   try {

@@ -5,11 +5,11 @@ import { visible } from "./content";
 import type { Ctx, LiveHub } from "./context";
 import { ServiceError } from "./errors";
 import { acceptedFriends } from "./friends";
-import { activeMute, actorOf, gameRole, gameRow, markupFlags, writeLog } from "./games";
+import { activeMute, actorOf, gameRole, gameRow, writeLog } from "./games";
 import { mentionedNames } from "./mentions";
 import type { Presence } from "./presence";
 import { slowWait } from "./ratelimit";
-import { messageById, messageRecords, type MessageRow, type RoomRow } from "./rooms";
+import { insertMessage, messageById, messageRecords, type RoomRow } from "./rooms";
 import { deleteRight } from "./rights";
 import { langOf, word } from "./text";
 import { Throttle } from "./throttle";
@@ -21,7 +21,7 @@ export interface RateLimit {
 }
 export const DEFAULT_RATE_LIMIT: RateLimit = { messages: 8, windowMs: 10_000 };
 const SLOW_MODE_MAX_MS = Math.max(...SLOW_MODES) * 1000;
-/** Typing notices passed on per connection and room; the client sends one per 3 s. */
+/** Least time between typing notices passed on for one user and room; the client sends one per 3 s. */
 export const TYPING_EVERY_MS = 1000;
 
 /**
@@ -31,6 +31,8 @@ export const TYPING_EVERY_MS = 1000;
 export class Messages {
   private readonly sent: Throttle;
   private readonly lastInRoom = new Map<string, number>();
+  /** Monotonic time of the last typing notice passed on, per user and room. */
+  private readonly typedAt = new Map<string, number>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -45,6 +47,8 @@ export class Messages {
     const t = this.ctx.now();
     for (const [k, last] of this.lastInRoom) if (t - last > SLOW_MODE_MAX_MS) this.lastInRoom.delete(k);
     this.sent.sweep(t);
+    const mono = performance.now();
+    for (const [k, at] of this.typedAt) if (mono - at >= TYPING_EVERY_MS) this.typedAt.delete(k);
   }
 
   private me(conn: Conn): UserRow {
@@ -95,27 +99,9 @@ export class Messages {
   create(conn: Conn, roomId: string, content: string, nonce: string | undefined) {
     const { me, room } = this.postable(conn, roomId, content);
     const commit = this.paced(me, room);
-    const game = gameRow(this.ctx, room.universe_id);
-    const flags = markupFlags(game, gameRole(this.ctx, me, game));
-    const now = this.ctx.now();
     // Written before the echo goes out: whatever a sender saw echoed is on disk.
-    const res = this.ctx.db
-      .prepare(
-        "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(room.id, me.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0);
+    const row = insertMessage(this.ctx, room, me, content);
     commit();
-    const row: MessageRow = {
-      id: Number(res.lastInsertRowid),
-      room_id: room.id,
-      author_id: me.id,
-      content,
-      created_at: now,
-      edited_at: null,
-      deleted: 0,
-      rich: flags.rich ? 1 : 0,
-      plain: flags.plain ? 1 : 0,
-    };
     const [message] = messageRecords(this.ctx, [row], this.presence.record(room.id, me.id));
     this.presence.toRoom(
       room.id,
@@ -196,14 +182,16 @@ export class Messages {
     );
   }
 
-  /** Passed on at most once a second per connection and room; the rest are dropped quietly. */
+  /** Passed on at most once a second per user and room; the rest are dropped quietly. */
   typing(conn: Conn, roomId: string) {
     if (!conn.rooms.has(roomId)) throw new ServiceError(403, "not_in_room", "You are not in this room");
     const me = this.me(conn);
+    // Per user, not per socket: more sockets do not make more notices.
     const t = performance.now();
-    const last = conn.typedAt.get(roomId);
+    const key = `${me.id}:${roomId}`;
+    const last = this.typedAt.get(key);
     if (last !== undefined && t - last < TYPING_EVERY_MS) return;
-    conn.typedAt.set(roomId, t);
+    this.typedAt.set(key, t);
     const shown = this.presence.record(roomId, me.id) ?? chatUser(this.ctx, me);
     this.presence.toRoom(
       roomId,

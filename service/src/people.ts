@@ -29,6 +29,8 @@ const UserParam = z.object({ userId: UserId });
 
 /** Friend requests one user may make: far more than a person sends, far fewer than a script. */
 export const FRIEND_REQUESTS = { limit: 30, windowMs: 3600_000 };
+/** Reports one user may file: each is kept for staff to read. */
+export const REPORTS = { limit: 20, windowMs: 3600_000 };
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   const other = (params: unknown, me: UserRow): UserRow => {
@@ -56,6 +58,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   };
   const requests = new Throttle(FRIEND_REQUESTS.limit, FRIEND_REQUESTS.windowMs);
+  const reports = new Throttle(REPORTS.limit, REPORTS.windowMs);
   /** `to` learns that `by` accepted their request, or took up theirs at the same time. */
   const tellAccepted = (to: UserRow, by: UserRow) =>
     notify(
@@ -187,6 +190,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/reports", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(ReportBody, req.body);
+    const wait = reports.take(user.id, ctx.now());
+    if (wait > 0) throw rateLimited(wait);
     if (!body.targetUserId && !body.messageId)
       throw new ServiceError(400, "invalid_request", "targetUserId or messageId required");
     let target = body.targetUserId;

@@ -117,6 +117,7 @@ export class Presence {
     return [...this.rooms.values()].map((r) => ({
       id: r.row.id,
       universeId: r.row.universe_id,
+      kind: r.row.kind,
       online: r.members.size,
     }));
   }

@@ -18,6 +18,7 @@ import type { Ctx } from "./context";
 import { ServiceError, rateLimited } from "./errors";
 import { requireAuth, reqLang } from "./http";
 import { Expiring } from "./expiring";
+import { Throttle } from "./throttle";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
 import { pruneTimes, windowWait } from "./ratelimit";
 import { newFlowId, newUuid, sameSecret, sha256url } from "./secrets";
@@ -41,6 +42,8 @@ const AuthorizeBody = z.object({
 export const FLOW_TTL_SEC = 600;
 /** Sign-in flows kept at once; beyond it the oldest lapse. */
 export const FLOWS_MAX = 10_000;
+/** Sign-in flows one address may start. */
+export const FLOW_STARTS = { limit: 20, windowMs: 60_000 };
 const CLAIMS_PER_HOUR = 10;
 
 interface Flow {
@@ -52,6 +55,8 @@ interface Flow {
 
 export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
   const flows = new Expiring<Flow>(FLOW_TTL_SEC * 1000, FLOWS_MAX);
+  // One address cannot push everyone else's flows out of the bounded table.
+  const starts = new Throttle(FLOW_STARTS.limit, FLOW_STARTS.windowMs);
   const claims = new Map<string, number[]>();
 
   /** A Roblox id verified by another account blocks everyone else from it. */
@@ -96,6 +101,8 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ctx.dev) throw new ServiceError(503, "roblox_unavailable", "Roblox sign-in was not completed");
     const userId = body.mode === "link" ? requireAuth(ctx, req).user.id : null;
     const now = ctx.now();
+    const wait = starts.take(req.ip, now);
+    if (wait > 0) throw rateLimited(wait);
     const flowId = newFlowId();
     flows.set(flowId, { mode: body.mode, challenge: body.challenge, userId, roblox: null }, now);
     const q = new URLSearchParams({

@@ -1,7 +1,8 @@
-import type { Ctx } from "./context";
+import type { Ctx, LiveRoom } from "./context";
 import { ServiceError } from "./errors";
 import { iso, isoOrNull } from "./time";
 import { gameRole, gameRow, markupFlags, roomGame } from "./games";
+import { memo } from "./memo";
 import { newFlowId } from "./secrets";
 import { blockSet, chatUser, userById, type ChatUserRecord, type UserRow } from "./users";
 
@@ -56,19 +57,31 @@ export interface AutoTarget {
  */
 export function universeOfPlace(ctx: Ctx, placeId: string): string | undefined {
   return (
-    ctx.db.prepare("SELECT universe_id FROM places WHERE place_id = ?").get(placeId) as
-      { universe_id: string } | undefined
-  )?.universe_id;
+    places.get(
+      ctx.db,
+      placeId,
+      () =>
+        (
+          ctx.db.prepare("SELECT universe_id FROM places WHERE place_id = ?").get(placeId) as
+            { universe_id: string } | undefined
+        )?.universe_id ?? null,
+    ) ?? undefined
+  );
 }
 
+/** Places already known, so a join that repeats what is known writes nothing. */
+const places = memo<string | null>();
+export const forgetPlace = (ctx: Ctx, placeId: string) => places.forget(ctx.db, placeId);
+
 export function learnPlace(ctx: Ctx, placeId: string, universeId: string, replace = false) {
+  const known = universeOfPlace(ctx, placeId);
+  if (known === universeId || (known !== undefined && !replace)) return;
   ctx.db
     .prepare(
-      replace
-        ? "INSERT INTO places(place_id, universe_id) VALUES (?, ?) ON CONFLICT(place_id) DO UPDATE SET universe_id = excluded.universe_id"
-        : "INSERT OR IGNORE INTO places(place_id, universe_id) VALUES (?, ?)",
+      "INSERT INTO places(place_id, universe_id) VALUES (?, ?) ON CONFLICT(place_id) DO UPDATE SET universe_id = excluded.universe_id",
     )
     .run(placeId, universeId);
+  places.forget(ctx.db, placeId);
 }
 
 /** Fills in the universe of a place-only target when the service knows it. */
@@ -133,16 +146,14 @@ export const ROOM_LIST_MAX = 100;
 
 /**
  * The rooms a listing shows: the rooms people are in now, busiest first, then the oldest empty
- * ones that are not tied to one server. Both parts are bounded, so the cost does not grow with
- * the number of rooms stored.
+ * ones that are not tied to one server. Server rooms are listed only in their experience's list.
+ * Both parts are bounded, so the cost does not grow with the number of rooms stored.
  */
-export function listedRooms(
-  ctx: Ctx,
-  live: { id: string; universeId: string | null; online: number }[],
-  universeId?: string,
-) {
+export function listedRooms(ctx: Ctx, live: LiveRoom[], universeId?: string) {
   const busy = live
-    .filter((r) => r.online > 0 && (universeId === undefined || r.universeId === universeId))
+    .filter(
+      (r) => r.online > 0 && (universeId === undefined ? r.kind !== "server" : r.universeId === universeId),
+    )
     .sort((a, b) => b.online - a.online)
     .slice(0, ROOM_LIST_MAX);
   const busyRows = busy.flatMap((b) => {

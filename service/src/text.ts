@@ -86,7 +86,6 @@ const RU: Record<string, string> = {
   "The text holds invisible or control characters": "Текст содержит невидимые или управляющие символы",
   "Wait before trying again": "Подождите, прежде чем пробовать снова",
   "The service is busy, try again in a moment": "Сервис занят, попробуйте через минуту",
-  "Too many connections": "Слишком много подключений",
   "The picture is too large (at most {px} pixels)": "Изображение слишком большое (не больше {px} пикселей)",
 };
 

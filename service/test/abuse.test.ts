@@ -93,10 +93,17 @@ describe("floods on the socket", () => {
     svc.admin.setConsentVersion(1);
   });
 
-  it("passes typing notices on at most once a second per connection", async () => {
-    const { sa, sb, room } = await pair();
-    for (let i = 0; i < 500; i++) sa.send({ type: "user.typing", data: { roomId: room.id } });
+  it("passes typing notices on at most once a second per user, however many sockets send them", async () => {
+    const { a, sa, sb, room } = await pair();
+    const second = await socket(a);
+    second.send({ type: "room.join", data: { roomId: room.id } });
+    await second.next("room.joined");
+    for (let i = 0; i < 500; i++) {
+      sa.send({ type: "user.typing", data: { roomId: room.id } });
+      second.send({ type: "user.typing", data: { roomId: room.id } });
+    }
     await sa.settle();
+    await second.settle();
     await sb.settle();
     expect(count(sb, "user.typing")).toBe(1);
   });
@@ -283,6 +290,22 @@ describe("people", () => {
     }
     expect(statuses.filter((s) => s === 204).length).toBe(30);
     expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
+  });
+
+  it("limits reports per user", async () => {
+    const [a, b] = [await registerUser(svc.url), await registerUser(svc.url)];
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++)
+      statuses.push(
+        (
+          await call(svc.url, "POST", "/reports", {
+            token: a.token,
+            body: { targetUserId: b.user.id, reason: "spam" },
+          })
+        ).status,
+      );
+    expect(statuses.filter((s) => s === 204).length).toBe(20);
+    expect(statuses.slice(20).every((s) => s === 429)).toBe(true);
   });
 });
 

@@ -89,6 +89,21 @@ describe("admin commands reach the running service", () => {
     expect(login.status).toBe(200);
   });
 
+  it("moves a place to the experience the operator names, even one the service had seen alone", async () => {
+    const r = await registerUser(svc.url);
+    const s = await TestSocket.signedIn(svc.url, r.token);
+    s.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "9200001" } });
+    expect((await s.next("room.joined")).data.room.universeId).toBeNull();
+    await cli(["admin", "experience", "9200009", "Named Game", "9200001", "--data", svc.dir]);
+    await taken();
+    s.send({ type: "room.join", data: { auto: true, slot: "global", placeId: "9200001" } });
+    expect((await s.next("room.joined")).data.room).toMatchObject({
+      universeId: "9200009",
+      title: "Named Game",
+    });
+    s.close();
+  });
+
   it("lists every command with its arguments under admin --help", async () => {
     const { stdout } = await cli(["admin", "--help"]);
     for (const c of [

@@ -1,12 +1,17 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useClientState, useT } from "../app/context";
 import { LoginView } from "../account/LoginView";
 import { ConsentDialog } from "../account/ConsentDialog";
+import { ClientMarkupProvider } from "../markup/context";
+import { LinkDialog } from "../markup/LinkDialog";
+import { ReportDialog, type ReportTarget } from "../moderation";
+import { SettingsDialog } from "../settings/SettingsDialog";
+import { DialogsContext, type WindowDialogs } from "./dialogs";
 import { Shell } from "./Shell";
 import { Toasts } from "./Toasts";
 import "./App.css";
 
-/** The main view: the sign-in screen while no one is signed in, the shell otherwise. */
+/** The main view: nothing until the start has run, then the sign-in screen or the shell. */
 export function MainApp({ started }: { started: Promise<void> }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -16,25 +21,42 @@ export function MainApp({ started }: { started: Promise<void> }) {
       live = false;
     };
   }, [started]);
-  const signedIn = useClientState((s) => s.me !== null);
-  // The whole tree is made anew on a language change, so every text is taken again.
+  const { signedIn, needsConsent } = useClientState((s) => ({
+    signedIn: s.me !== null,
+    needsConsent: s.me?.needsConsent ?? false,
+  }));
+  // Kept here, above the part built anew on a language change.
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [report, setReport] = useState<ReportTarget | null>(null);
   const lang = useClientState((s) => s.lang);
-  const t = useT();
+  useT();
+  // A session that ends takes the settings flag with it, so the next sign-in does not find it open.
+  useEffect(() => {
+    if (!signedIn) setSettingsOpen(false);
+  }, [signedIn]);
+  const dialogs = useMemo<WindowDialogs>(
+    () => ({ openSettings: () => setSettingsOpen(true), openReport: setReport }),
+    [],
+  );
+  if (!ready) return <div className="pw-app" />;
   return (
-    <div className="pw-app" key={lang}>
-      {!ready ? (
-        <div className="pw-app-starting" role="status">
-          {t("Loading…")}
+    <DialogsContext.Provider value={dialogs}>
+      <ClientMarkupProvider>
+        {/* Everything below is made anew on a language change, so every text is taken again. */}
+        <div className="pw-app" key={lang}>
+          {signedIn ? <Shell /> : <LoginView />}
         </div>
-      ) : signedIn ? (
-        <>
-          <Shell />
-          <ConsentDialog />
-        </>
-      ) : (
-        <LoginView />
-      )}
-      <Toasts />
-    </div>
+        <LinkDialog />
+        {signedIn && <ConsentDialog />}
+        <SettingsDialog
+          open={settingsOpen && signedIn && !needsConsent}
+          onClose={() => setSettingsOpen(false)}
+        />
+        {report && <ReportDialog target={report} close={() => setReport(null)} />}
+        <div className="pw-main-toasts">
+          <Toasts />
+        </div>
+      </ClientMarkupProvider>
+    </DialogsContext.Provider>
   );
 }

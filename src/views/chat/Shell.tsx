@@ -1,20 +1,22 @@
-import { useClientState, useT } from "../app/context";
+import { ChatView } from "./ChatView";
+import { useDialogs } from "./dialogs";
+import { Header } from "./Header";
+import { Sidebar } from "./Sidebar";
+import { UsersPanel } from "./UsersPanel";
 import "./Shell.css";
 
-/** The signed-in main window: header, rooms and people on the left, the chat, members on the right. */
+/** The signed-in main window: the top bar, rooms and people on the left, the chat, members on the right. */
 export function Shell() {
-  const t = useT();
-  const name = useClientState((s) => s.me?.displayName ?? "");
+  const dialogs = useDialogs();
   return (
     <div className="pw-shell">
-      <header className="pw-shell-header">
-        <span className="pw-brand">Playwing</span>
-        <span className="pw-shell-me">{name}</span>
-      </header>
+      <Header openSettings={dialogs.openSettings} />
       <div className="pw-shell-body">
-        <nav className="pw-shell-sidebar" aria-label={t("Rooms")} />
-        <main className="pw-shell-main" />
-        <aside className="pw-shell-users" aria-label={t("Members")} />
+        <Sidebar />
+        <main className="pw-shell-main">
+          <ChatView onReport={dialogs.openReport} />
+        </main>
+        <UsersPanel onReport={dialogs.openReport} />
       </div>
     </div>
   );

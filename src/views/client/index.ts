@@ -118,6 +118,14 @@ export interface ViewClient {
   blockUser(userId: string): Promise<void>;
   unblockUser(userId: string): Promise<void>;
   toggleLocalMute(userId: string): Promise<void>;
+  friendRequest(username: string): Promise<void>;
+  friendAccept(userId: string): Promise<void>;
+  friendRemove(userId: string): Promise<void>;
+  openRobloxProfile(robloxUserId: string): void;
+
+  // rooms
+  listRooms(universeId: string | null): Promise<Reply<"rooms.list">["rooms"]>;
+  roomHistory(roomId: string, before: string, limit: number): Promise<Reply<"rooms.messages">["messages"]>;
 
   // reports
   sendReport(body: ReportBody): Promise<void>;

@@ -192,6 +192,32 @@ export function createOperations(session: Session, deps: OperationDeps) {
       return run;
     },
 
+    async friendRequest(username: string) {
+      await call(http, "friends.request", { body: { username } });
+    },
+    async friendAccept(userId: string) {
+      await call(http, "friends.accept", { params: { userId } });
+    },
+    async friendRemove(userId: string) {
+      await call(http, "friends.remove", { params: { userId } });
+    },
+    /** Opens a Roblox user's profile page in the browser; an id that is not a number opens nothing. */
+    openRobloxProfile(robloxUserId: string) {
+      if (!/^\d{1,20}$/.test(robloxUserId)) return;
+      openWindow(`https://www.roblox.com/users/${robloxUserId}/profile`);
+    },
+
+    // rooms
+    /** Rooms of one experience, or the service's general list without one. */
+    async listRooms(universeId: string | null) {
+      return (await fetchReply(http, "rooms.list", universeId ? { query: { universeId } } : {})).rooms;
+    },
+    /** One page of the messages before `before`, in time order. */
+    async roomHistory(roomId: string, before: string, limit: number) {
+      return (await fetchReply(http, "rooms.messages", { params: { roomId }, query: { before, limit } }))
+        .messages;
+    },
+
     // reports
     async sendReport(body: ReportBody) {
       await call(http, "reports.create", { body });
