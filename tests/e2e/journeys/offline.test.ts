@@ -99,5 +99,7 @@ it("says it is offline, keeps the session and comes back by itself with every me
   const history = (joined.data.messages as { content: string }[]).map((m) => m.content);
   expect(history.filter((c) => c === "before the outage")).toHaveLength(1);
   other.close();
-  expect(realErrors(errors)).toEqual([]);
+  // The reconnection attempts while the service is away are logged as refused connections.
+  const refused = /WebSocket connection to .* failed: .*ERR_CONNECTION_REFUSED/;
+  expect(realErrors(errors).filter((e) => !refused.test(e))).toEqual([]);
 });
