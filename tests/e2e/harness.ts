@@ -312,3 +312,9 @@ export async function chatSocket(serviceUrl: string, token: string): Promise<Cha
   await socket.next((f) => f.type === "auth.ok");
   return socket;
 }
+
+/** The address the host printed for one of its overlay pages. */
+export function overlayAddress(host: E2eHost, view: "launcher" | "overlay"): Promise<string> {
+  const pattern = new RegExp(`Playwing preview ${view}: (\\S+)`);
+  return waitUntil(`the ${view} address`, () => pattern.exec(host.output())?.[1]);
+}

@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -10,12 +6,16 @@ import { emptyDetectionState } from "../../src/shared/detection";
 import { createViewClient, type ViewClient } from "../../src/views/client";
 import type { WebSocketCtor } from "../../src/views/client/socket";
 import {
+  PlayerLog,
+  gameServer,
   launchChromium,
+  overlayAddress,
   pageErrors,
   registerUser,
   shotPath,
   startE2eHost,
   startE2eService,
+  startSober,
   type E2eHost,
   type E2eService,
 } from "./harness";
@@ -25,19 +25,16 @@ type E2eUser = Awaited<ReturnType<typeof registerUser>>;
 // The overlay panel on the preview platform, where it is opened by the overlay hotkey's bridge
 // call: a `sober` process and a player log written here put the player in a game, the panel
 // shows the server room, and what it sends reaches the other views.
-const JOB = "0c7d4a1e-5b2f-4e8a-9d36-7f1a2b3c4d5e";
-const PLACE = "606849621";
-const UNIVERSE = "245662005";
+const SERVER = gameServer();
+const { jobId: JOB, placeId: PLACE, universeId: UNIVERSE } = SERVER;
 
 let svc: E2eService;
 let host: E2eHost;
 let browser: Browser;
-let tmp: string;
-let sober: ChildProcess | null = null;
+let sober: { stop(): void } | null = null;
 let other: ViewClient | null = null;
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-overlay-"));
   svc = await startE2eService();
   host = await startE2eHost(svc.url);
   browser = await launchChromium();
@@ -48,8 +45,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await svc?.close();
-  sober?.kill();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  sober?.stop();
 });
 
 async function waitFor<T>(what: string, get: () => T | Promise<T>, ok: (v: T) => boolean): Promise<T> {
@@ -59,40 +55,6 @@ async function waitFor<T>(what: string, get: () => T | Promise<T>, ok: (v: T) =>
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`gave up waiting for ${what}`);
-}
-
-/** The address the host printed for one of its overlay pages. */
-function overlayAddress(view: "launcher" | "overlay"): Promise<string> {
-  const pattern = new RegExp(`Playwing preview ${view}: (\\S+)`);
-  return waitFor(
-    `the ${view} address`,
-    () => pattern.exec(host.output())?.[1] ?? "",
-    (u) => u !== "",
-  );
-}
-
-/** The Linux player process is recognised by its name. */
-async function startSober(): Promise<void> {
-  const bin = path.join(tmp, "sober");
-  fs.copyFileSync("/bin/sleep", bin);
-  fs.chmodSync(bin, 0o755);
-  sober = spawn(bin, ["600"], { stdio: "ignore" });
-  await new Promise<void>((ok, fail) => {
-    sober!.once("spawn", () => ok());
-    sober!.once("error", fail);
-  });
-}
-
-function writeJoin(): void {
-  const at = () => new Date().toISOString();
-  fs.writeFileSync(
-    path.join(host.logDir, "0.655.0.6550000_20260301T100000Z_Player_E2E01_last.log"),
-    [
-      `${at()},1.0,a1,6 [FLog::Output] ! Joining game '${JOB}' place ${PLACE} at 10.1.2.3`,
-      `${at()},1.1,a1,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:${PLACE}, universeid:${UNIVERSE}, userid:991122`,
-      "",
-    ].join("\n"),
-  );
 }
 
 /** Another player on the same game server: a view client of their own against the same service. */
@@ -153,10 +115,10 @@ it.skipIf(process.platform !== "linux")(
     const mainErrors = pageErrors(main);
     await main.goto(host.mainUrl);
     const launcher = await browser.newPage({ viewport: { width: 44, height: 44 }, deviceScaleFactor: 4 });
-    await launcher.goto(await overlayAddress("launcher"));
+    await launcher.goto(await overlayAddress(host, "launcher"));
     const panel = await browser.newPage({ viewport: { width: 320, height: 280 } });
     const panelErrors = pageErrors(panel);
-    await panel.goto(await overlayAddress("overlay"));
+    await panel.goto(await overlayAddress(host, "overlay"));
 
     // Signed out, the open panel points to the main window.
     const toggle = () => playwing(main)(() => window.playwing.overlay.toggle());
@@ -174,8 +136,8 @@ it.skipIf(process.platform !== "linux")(
     // Not in a game yet: the panel waits.
     await panel.getByText("Join a Roblox game to chat.").waitFor();
 
-    await startSober();
-    writeJoin();
+    sober = await startSober();
+    new PlayerLog(host.logDir).join(SERVER);
     // The overlay hotkey's bridge call opens the panel, which then shows the server room.
     await toggle();
     await panel.getByRole("button", { name: /Server/, pressed: true }).waitFor({ timeout: 20000 });
