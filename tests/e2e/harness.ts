@@ -170,13 +170,17 @@ export async function axeViolations(page: Page): Promise<string[]> {
     const r = await axe.run();
     return { violations: r.violations, passes: r.passes.length };
   })) as {
-    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
     passes: number;
   };
   if (passes === 0) throw new Error("axe checked nothing");
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} ×${v.nodes.length} (${v.nodes[0]?.target.join(" ") ?? ""})`);
+    .map((v) => {
+      const first = v.nodes[0];
+      const why = first?.failureSummary?.split("\n").slice(1).join(" ").trim() ?? "";
+      return `${v.id} ×${v.nodes.length} (${first?.target.join(" ") ?? ""}: ${why})`;
+    });
 }
 
 /** A process named `sober`, which is how the Linux player is recognised; `stop` ends it. */
