@@ -36,7 +36,7 @@ export default async function bench(): Promise<void> {
     const me = await registerUser(svc.url);
     const { page } = await openMainView(browser, host, { token: me.token });
     const log = new PlayerLog(host.logDir);
-    const activeServer = page.getByRole("button", { name: /^Server\s*\d*$/, pressed: true });
+    const activeServer = page.getByRole("button", { name: /^Server(?! chat)/, pressed: true });
     const header = page.getByRole("banner");
     const times: number[] = [];
     // The service limits how many rooms one user brings into being, so the player hops between

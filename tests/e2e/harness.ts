@@ -218,8 +218,11 @@ export function gameServer(placeId = "606849621", universeId = "245662005"): Gam
 /** A player log in Sober's folder: one per Roblox start, named as the player names them. */
 export class PlayerLog {
   readonly file: string;
-  constructor(logDir: string, name = `0.655.0.6550000_${Date.now()}_Player_E2E_last.log`) {
-    this.file = path.join(logDir, name);
+  /** The Roblox user the log belongs to: a different one for each log unless given. */
+  readonly robloxUserId: string;
+  constructor(logDir: string, robloxUserId = String(1_000_000 + Math.floor(Math.random() * 8_000_000))) {
+    this.robloxUserId = robloxUserId;
+    this.file = path.join(logDir, `0.655.0.6550000_${Date.now()}_Player_E2E_last.log`);
     fs.writeFileSync(this.file, "");
   }
   private append(lines: string[]): void {
@@ -229,7 +232,7 @@ export class PlayerLog {
   join(s: GameServer): void {
     this.append([
       `[FLog::Output] ! Joining game '${s.jobId}' place ${s.placeId} at 10.1.2.3`,
-      `[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:${s.placeId}, universeid:${s.universeId}, userid:991122`,
+      `[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:${s.placeId}, universeid:${s.universeId}, userid:${this.robloxUserId}`,
       `[FLog::Network] serverId: 10.1.2.3|53640`,
     ]);
   }

@@ -37,7 +37,10 @@ export function SlotTabs() {
           >
             {label}
             {room && <span className="pw-slot-count">{room.members}</span>}
-            {room && room.unread && !active && <span className="pw-slot-dot" aria-label={t("unread")} />}
+            {/* An image to assistive technology, so the tab's name says it has unread messages. */}
+            {room && room.unread && !active && (
+              <span className="pw-slot-dot" role="img" aria-label={t("unread")} />
+            )}
           </button>
         );
       })}

@@ -78,7 +78,7 @@ it("turns the whole shell Russian and counts unread messages with Russian plural
   log.join(server);
   const [me, friend] = await Promise.all([registerUser(svc.url), registerUser(svc.url)]);
   const { page, errors } = await openMainView(browser, host, { token: me.token });
-  await page.getByRole("button", { name: /^Server\s*\d*$/, pressed: true }).waitFor();
+  await page.getByRole("button", { name: /^Server(?! chat)/, pressed: true }).waitFor();
 
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "Settings" });

@@ -49,7 +49,7 @@ afterAll(async () => {
 
 const rows = (page: Page, text: string) => page.getByRole("article").filter({ hasText: text });
 const pressed = (page: Page, tab: "Server" | "Global") =>
-  page.getByRole("button", { name: new RegExp(`^${tab}\\s*\\d*$`), pressed: true });
+  page.getByRole("button", { name: new RegExp(`^${tab}(?! chat)`), pressed: true });
 
 it("registers, chats in the game's rooms, follows a server hop and waits once Roblox closes", async () => {
   const { page, errors } = await openMainView(browser, host);
@@ -90,7 +90,7 @@ it("registers, chats in the game's rooms, follows a server hop and waits once Ro
   sober = await startSober();
   log.join(first);
   await pressed(page, "Server").waitFor();
-  const globalTab = page.getByRole("button", { name: /^Global\s*\d*$/ });
+  const globalTab = page.getByRole("button", { name: /^Global(?! chat)/ });
   expect(await globalTab.isEnabled()).toBe(true);
   await page.getByText("Server chat — everyone here is in the same Roblox server as you.").waitFor();
   expect(await axeViolations(page)).toEqual([]);
@@ -118,7 +118,7 @@ it("registers, chats in the game's rooms, follows a server hop and waits once Ro
   const header = page.getByRole("banner");
   await header.getByText(second.jobId.slice(0, 8), { exact: false }).waitFor();
   await pressed(page, "Server").or(pressed(page, "Global")).waitFor();
-  const server = page.getByRole("button", { name: /^Server\s*\d*$/ });
+  const server = page.getByRole("button", { name: /^Server(?! chat)/ });
   await server.click();
   await pressed(page, "Server").waitFor();
   await page.getByText("No messages yet — say hi", { exact: false }).waitFor();
@@ -130,6 +130,6 @@ it("registers, chats in the game's rooms, follows a server hop and waits once Ro
   sober.stop();
   sober = null;
   await page.getByRole("heading", { name: "Waiting for Roblox" }).waitFor({ timeout: 20000 });
-  expect(await page.getByRole("button", { name: /^Server\s*\d*$/ }).count()).toBe(0);
+  expect(await page.getByRole("button", { name: /^Server(?! chat)/ }).count()).toBe(0);
   expect(realErrors(errors)).toEqual([]);
 });

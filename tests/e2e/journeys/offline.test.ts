@@ -55,7 +55,7 @@ it("says it is offline, keeps the session and comes back by itself with every me
   const [me, friend] = [await registerUser(svc.url), await registerUser(svc.url)];
   const { page, errors } = await openMainView(browser, host, { token: me.token });
   const status = page.getByRole("banner");
-  await page.getByRole("button", { name: /^Server\s*\d*$/, pressed: true }).waitFor();
+  await page.getByRole("button", { name: /^Server(?! chat)/, pressed: true }).waitFor();
   await status.getByText("Connected", { exact: true }).waitFor();
 
   const join = { auto: true, slot: "server", ...server, serverId: server.jobId };
@@ -81,7 +81,7 @@ it("says it is offline, keeps the session and comes back by itself with every me
 
   svc = await start(port);
   await status.getByText("Connected", { exact: true }).waitFor({ timeout: 30000 });
-  await page.getByRole("button", { name: /^Server\s*\d*$/, pressed: true }).waitFor();
+  await page.getByRole("button", { name: /^Server(?! chat)/, pressed: true }).waitFor();
   other = await chatSocket(svc.url, friend.token);
   other.send("room.join", join);
   const joined = await other.next((f) => f.type === "room.joined");

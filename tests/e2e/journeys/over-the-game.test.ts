@@ -49,7 +49,7 @@ it.skipIf(process.platform !== "linux")(
     new PlayerLog(host.logDir).join(server);
     const [me, friend] = [await registerUser(svc.url), await registerUser(svc.url)];
     const main = await openMainView(browser, host, { token: me.token });
-    await main.page.getByRole("button", { name: /^Server\s*\d*$/, pressed: true }).waitFor();
+    await main.page.getByRole("button", { name: /^Server(?! chat)/, pressed: true }).waitFor();
     const context = await browser.newContext({ viewport: { width: 360, height: 300 }, bypassCSP: true });
     const panel = await context.newPage();
     const panelErrors = pageErrors(panel);

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  PlayerLog,
+  axeViolations,
+  docShot,
+  gameServer,
+  launchChromium,
+  openMainView,
+  realErrors,
+  registerUser,
+  startE2eHost,
+  startE2eService,
+  startSober,
+  waitUntil,
+  type E2eHost,
+  type E2eService,
+} from "../harness";
+
+// Two players on one game server, each in their own Playwing: a friend request from the member
+// list and its acceptance, a mention counted unread while the other room is being read, and an edit and a delete that reach the other window.
+let svc: E2eService;
+const hosts: E2eHost[] = [];
+let browser: Browser;
+let sober: { stop(): void };
+
+beforeAll(async () => {
+  svc = await startE2eService();
+  hosts.push(await startE2eHost(svc.url), await startE2eHost(svc.url));
+  browser = await launchChromium();
+  sober = await startSober();
+});
+
+afterAll(async () => {
+  sober?.stop();
+  await browser?.close();
+  for (const h of hosts) await h.stop();
+  await svc?.close();
+});
+
+const rows = (page: Page, text: string) => page.getByRole("article").filter({ hasText: text });
+const tab = (page: Page, name: "Server" | "Global") =>
+  page.getByRole("button", { name: new RegExp(`^${name}(?! chat)`) });
+
+it("befriends from the member list, counts a mention as unread, and shows edits and deletes", async () => {
+  const [hostA, hostB] = hosts as [E2eHost, E2eHost];
+  const server = gameServer();
+  svc.svc.admin.setExperience(server.universeId, "Tower Defense Simulator");
+  for (const h of hosts) new PlayerLog(h.logDir).join(server);
+  const [alice, bob] = [await registerUser(svc.url), await registerUser(svc.url)];
+  const a = await openMainView(browser, hostA, { token: alice.token });
+  const b = await openMainView(browser, hostB, { token: bob.token });
+  for (const p of [a.page, b.page]) await p.getByRole("heading", { name: "In this room — 2" }).waitFor();
+
+  // Bob asks from the member list; Alice accepts in her friends list.
+  const members = b.page.getByRole("complementary", { name: "Members" });
+  await members.getByRole("button", { name: new RegExp(alice.user.username) }).click();
+  await b.page.getByRole("menuitem", { name: "Add friend" }).click();
+  await b.page.getByText("Friend request sent").waitFor();
+  const request = a.page.getByRole("listitem").filter({ hasText: "wants to be friends" });
+  await request.waitFor();
+  expect(await axeViolations(a.page)).toEqual([]);
+  await request.getByRole("button", { name: "Accept" }).click();
+  await b.page.getByRole("button", { name: "Remove friend" }).waitFor();
+  await a.page.getByRole("button", { name: "Remove friend" }).waitFor();
+
+  // Alice reads the game's global room while Bob mentions her in the server's.
+  await tab(a.page, "Global").click();
+  const box = b.page.getByRole("textbox", { name: "Message", exact: true });
+  await box.fill(`@${alice.user.username} good game!`);
+  await box.press("Enter");
+  await rows(b.page, "good game!").waitFor();
+  await waitUntil("the taskbar's unread count", () => hostA.output().includes('"description":"1 unread"'));
+  await tab(a.page, "Server").getByRole("img", { name: "unread" }).waitFor();
+  await a.page.getByRole("button", { name: /^Server chat\s*1$/ }).waitFor();
+  expect(await axeViolations(a.page)).toEqual([]);
+
+  await tab(a.page, "Server").click();
+  await rows(a.page, "good game!").waitFor();
+  await box.fill("see you in the next round");
+  await box.press("Enter");
+  await rows(a.page, "see you in the next round").waitFor();
+
+  // Bob edits, then deletes his mention; Alice's window follows.
+  const mine = rows(b.page, "good game!");
+  await mine.hover();
+  await mine.getByRole("button", { name: "Edit" }).click();
+  const edit = b.page.getByRole("textbox", { name: "Edit message" });
+  await edit.fill("good game, well played!");
+  await edit.press("Enter");
+  await rows(a.page, "good game, well played!").getByText("(edited)").waitFor();
+  const edited = rows(b.page, "good game, well played!");
+  await edited.hover();
+  await edited.getByRole("button", { name: "Delete" }).click();
+  await waitUntil(
+    "the deleted message to leave",
+    async () => (await rows(a.page, "well played").count()) === 0,
+  );
+  expect(await rows(a.page, "see you in the next round").count()).toBe(1);
+
+  // The window as the README shows it, once the toasts have gone.
+  const aliceBox = a.page.getByRole("textbox", { name: "Message", exact: true });
+  await aliceBox.fill("thanks for the friend request! **same time tomorrow?**");
+  await aliceBox.press("Enter");
+  await rows(b.page, "same time tomorrow?").waitFor();
+  const toasts = a.page.getByRole("status").filter({ hasText: /You are chatting as|Friend request/ });
+  await waitUntil("the toasts to go", async () => (await toasts.count()) === 0, 15000);
+  await docShot(a.page, "main-window");
+  expect(realErrors(a.errors)).toEqual([]);
+  expect(realErrors(b.errors)).toEqual([]);
+});
