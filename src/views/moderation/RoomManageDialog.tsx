@@ -50,12 +50,13 @@ export function RoomManageDialog({ universeId, title, room, close }: RoomManageD
   const [log, setLog] = useState<RoomLogEntry[] | null>(null);
   const [logEnd, setLogEnd] = useState(false);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a development build mounts twice, and the first unmount cleared it.
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   function show(r: ManageRecord) {
     setRecord(r);
