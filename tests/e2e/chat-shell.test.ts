@@ -194,9 +194,26 @@ describe("the main window with two players on one server", () => {
     };
     await expect.poll(drift, { timeout: 2000 }).toBeLessThan(1);
     // Further up, the room's beginning.
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    await a.page.getByText("This is the beginning of the room.").waitFor({ timeout: 10000 });
+    const beginning = a.page.getByText("This is the beginning of the room.");
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = 0));
+        return beginning.isVisible();
+      })
+      .toBe(true);
     await rowOf(a.page, "seed 01").waitFor();
+
+    // Scrolled far up, a new message leaves the list where it is and offers a way down.
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await bobBox.fill("late news");
+    await bobBox.press("Enter");
+    const jump = a.page.getByRole("button", { name: /Jump to latest/ });
+    await jump.waitFor();
+    expect(await jump.textContent()).toContain("1 new");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    await jump.click();
+    await expect.poll(() => rowOf(a.page, "late news").isVisible()).toBe(true);
+    await expect.poll(() => jump.count()).toBe(0);
 
     // The right column goes under 1040 px and comes back at 1040.
     const members = a.page.getByRole("heading", { name: "In this room — 2" });

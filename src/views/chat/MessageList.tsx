@@ -113,6 +113,14 @@ function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex:
     if (!prepended || !held) return;
     let frames = 0;
     let raf = 0;
+    const el0 = scroller.current;
+    // The reader moving the list takes over from the correction.
+    const stop = () => {
+      cancelAnimationFrame(raf);
+      anchor.current = null;
+    };
+    const inputs = ["wheel", "pointerdown", "keydown", "touchstart"] as const;
+    for (const e of inputs) el0?.addEventListener(e, stop, { passive: true });
     const settle = () => {
       const el = scroller.current;
       const row = el?.querySelector<HTMLElement>(`[data-mid="${CSS.escape(held.id)}"]`);
@@ -127,8 +135,8 @@ function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex:
     // The first correction before the page is painted, then over the frames the list measures in.
     settle();
     return () => {
-      cancelAnimationFrame(raf);
-      anchor.current = null;
+      stop();
+      for (const e of inputs) el0?.removeEventListener(e, stop);
     };
   }, [firstIndex, scroller]);
 }
