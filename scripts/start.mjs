@@ -74,12 +74,16 @@ const env = {
 
 const electron = electronBinary();
 const electronMain = path.join(root, "out", "main", "electron.cjs");
+// Over SSH or on a server Electron cannot open a window at all; the preview can still serve one.
+const noDisplay = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 let host;
-if (electron && fs.existsSync(electronMain)) {
+if (electron && fs.existsSync(electronMain) && !noDisplay) {
   host = spawn(electron, [root], { cwd: root, env, stdio: "inherit" });
 } else {
   say(
-    "Electron is not installed here: running Playwing on the preview platform in the local browser instead.",
+    electron && noDisplay
+      ? "No display here: running Playwing on the preview platform instead, whose windows open in a browser."
+      : "Electron is not installed here: running Playwing on the preview platform in the local browser instead.",
   );
   host = spawn(process.execPath, [path.join(root, "out", "main", "preview.mjs"), "--open"], {
     cwd: root,

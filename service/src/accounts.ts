@@ -9,7 +9,7 @@ import { createSession, noContent, requireAuth } from "./http";
 import { hashPassword, newCode, newFlowId, newUuid, sha256, verifyPassword } from "./secrets";
 import { checkSecondFactor } from "./twofactor";
 import { consentVersion, meRecord, userById, userByLogin, userByName, type UserRow } from "./users";
-import { parse } from "./validate";
+import { checkShown, parse } from "./validate";
 
 /** Registration, password sign-in with captcha and two-factor steps, password reset, sign-out. */
 
@@ -23,7 +23,6 @@ const ResetVerifyBody = W.ResetVerifyBody;
 
 /** Wrong passwords after which sign-in asks for a captcha. */
 export const CAPTCHA_AFTER_FAILURES = 3;
-const FAILURES_KEPT = 10_000;
 const DUMMY_HASH = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
 
 /** A referral code is another account's login name. */
@@ -55,30 +54,35 @@ export function revokeSessions(
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
-  const failures = new Map<string, number>();
-
   app.get("/auth/providers", async () => ({ roblox: ctx.dev, localRegistration: true }));
 
   app.post("/auth/login", async (req) => {
     const body = parse(LoginBody, req.body);
     const user = userByLogin(ctx, body.username);
-    const key = user ? `u:${user.id}` : `n:${body.username.toLowerCase()}`;
-    if ((failures.get(key) ?? 0) >= CAPTCHA_AFTER_FAILURES) {
+    const a = ctx.attempts;
+    const now = ctx.now();
+    // An unknown name is counted like an account, so the answers do not tell them apart; its
+    // table is its own, so junk names cannot push real accounts' failures out.
+    const guessed = user ? a.account : a.name;
+    const key = user ? user.id : body.username.toLowerCase();
+    a.address.check(req.ip, now);
+    guessed.check(key, now);
+    // Only where a captcha can be solved: without one it would lock the real owner out.
+    if (ctx.dev && guessed.count(key, now) >= CAPTCHA_AFTER_FAILURES) {
       if (!body.captchaTicket)
         throw new ServiceError(403, "captcha_required", "Complete the verification first");
-      if (!ctx.captcha.consume(body.captchaTicket, "login", ctx.now()))
+      if (!ctx.captcha.consume(body.captchaTicket, "login", now))
         throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     }
-    const ok = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+    const ok = await a.signIn(req.ip, now, () =>
+      verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH),
+    );
     if (!user || !ok) {
-      const count = (failures.get(key) ?? 0) + 1;
-      failures.delete(key);
-      failures.set(key, count);
-      // Guessed names must not grow the table without end: the longest-quiet entries go first.
-      if (failures.size > FAILURES_KEPT) failures.delete(failures.keys().next().value!);
+      guessed.fail(key, ctx.now());
+      a.address.fail(req.ip, ctx.now());
       throw new ServiceError(401, "invalid_credentials", "Wrong login or password");
     }
-    failures.delete(key);
+    a.account.succeed(user.id);
     if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
     if (user.totp_secret) return ctx.challenges.start(user.id, ctx.now());
     return signedIn(ctx, user.id, req.headers["x-client"]);
@@ -90,10 +94,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = userId ? userById(ctx, userId) : undefined;
     if (!user)
       throw new ServiceError(400, "challenge_expired", "The sign-in step has expired, please sign in again");
+    // Counted per account, not per challenge: the password gives new challenges at will.
+    ctx.attempts.code.check(user.id, ctx.now());
     if (!checkSecondFactor(ctx, user, body.code)) {
       ctx.challenges.fail(body.challengeId);
+      ctx.attempts.code.fail(user.id, ctx.now());
       throw new ServiceError(400, "invalid_code", "Wrong code");
     }
+    ctx.attempts.code.succeed(user.id);
     ctx.challenges.finish(body.challengeId);
     if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
     return signedIn(ctx, user.id, req.headers["x-client"]);
@@ -101,13 +109,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/auth/register/start", async (req) => {
     const body = parse(RegisterStartBody, req.body);
+    // The ticket comes first: without one nobody learns which names or addresses are taken.
+    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
+      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    // The login name is the first display name, so it must not pass for staff either.
+    checkShown(body.username, "name");
     if (userByName(ctx, body.username))
       throw new ServiceError(409, "username_taken", "This username is taken");
     if (userByLogin(ctx, body.email))
       throw new ServiceError(409, "email_taken", "This e-mail is already in use");
     const referral = body.referral ? referrerOf(ctx, body.referral, null).username : null;
-    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
-      throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    // One mail per resend wait to an address, however many registrations are started for it.
+    const last = ctx.db
+      .prepare(
+        "SELECT MAX(sent_at) AS at FROM pending_registrations WHERE email = ? COLLATE NOCASE AND expires_at > ?",
+      )
+      .get(body.email, ctx.now()) as { at: number | null };
+    const wait = last.at === null ? null : resendWait(last.at, ctx.now());
+    if (wait) throw wait;
     const pendingId = newFlowId();
     const code = newCode();
     const now = ctx.now();
@@ -219,7 +238,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!row.user_id) throw new ServiceError(400, "invalid_code", "Wrong code");
     const hash = await hashPassword(body.password);
     ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, row.user_id);
-    failures.delete(`u:${row.user_id}`);
+    ctx.attempts.account.succeed(row.user_id);
     revokeSessions(ctx, row.user_id!, "password_changed");
     return noContent(reply);
   });

@@ -1,17 +1,19 @@
+import { Expiring } from "./expiring";
 import { newToken, sha256 } from "./secrets";
 
 export type CaptchaPurpose = "register" | "reset" | "login";
 export const CAPTCHA_PURPOSES = ["register", "reset", "login"] as const;
 export const TICKET_TTL_MS = 5 * 60 * 1000;
+/** Tickets kept at once; beyond it the oldest unused ones lapse. */
+export const TICKETS_MAX = 20_000;
 
 /** Captcha tickets: single use, bound to their purpose, short-lived; kept only as hashes. */
 export class Captcha {
-  private readonly tickets = new Map<string, { purpose: CaptchaPurpose; expiresAt: number }>();
+  private readonly tickets = new Expiring<CaptchaPurpose>(TICKET_TTL_MS, TICKETS_MAX);
 
   issue(purpose: CaptchaPurpose, nowMs: number): string {
-    for (const [k, v] of this.tickets) if (v.expiresAt <= nowMs) this.tickets.delete(k);
     const ticket = newToken();
-    this.tickets.set(sha256(ticket), { purpose, expiresAt: nowMs + TICKET_TTL_MS });
+    this.tickets.set(sha256(ticket), purpose, nowMs);
     return ticket;
   }
 
@@ -19,9 +21,12 @@ export class Captcha {
   consume(ticket: string | undefined, purpose: CaptchaPurpose, nowMs: number): boolean {
     if (!ticket) return false;
     const key = sha256(ticket);
-    const t = this.tickets.get(key);
-    if (!t) return false;
+    const t = this.tickets.get(key, nowMs);
     this.tickets.delete(key);
-    return t.purpose === purpose && t.expiresAt > nowMs;
+    return t === purpose;
+  }
+
+  get size() {
+    return this.tickets.size;
   }
 }

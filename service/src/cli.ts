@@ -1,114 +1,147 @@
 /**
- * `npm run service -- [--port N] [--data DIR] [--production] [--rate-limit N]` starts the service on
- * 127.0.0.1 (N: messages per user per 10 s on the socket; load tests raise it).
- * Port from --port, else PW_SERVICE_PORT, else 8787; 0 picks any.
- * `npm run service -- admin <command> …` changes the data folder directly:
- *   owner <universeId> <username>     make the user own the experience
- *   staff <username> <user|moderator|admin>
- *   ban <username> | unban <username>
- *   notice <text> [https-url] [link text]
- *   consent <version>                 ask everyone to accept the documents again
+ * The chat service's command line: `npm run service -- [options]` runs the service,
+ * `npm run service -- admin <command> … [--data DIR]` changes its data, reaching the running
+ * service too. `--help` and `admin --help` print the usage.
  */
-import os from "node:os";
 import path from "node:path";
-import { Captcha } from "./captcha";
-import { Challenges } from "./challenges";
-import { createAdmin } from "./admin";
-import type { Ctx } from "./context";
-import { Hub } from "./hub";
-import { Mailbox } from "./mailbox";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { runAdmin } from "./admincli";
+import { startFailure } from "./failures";
 import { startService } from "./index";
-import { openStore } from "./store";
 
-export function defaultDataDir(): string {
-  if (process.platform === "win32")
-    return path.join(
-      process.env.LOCALAPPDATA ?? path.join(os.homedir(), "AppData", "Local"),
-      "Playwing",
-      "service",
-    );
-  if (process.platform === "darwin")
-    return path.join(os.homedir(), "Library", "Application Support", "Playwing", "service");
-  return path.join(
-    process.env.XDG_DATA_HOME ?? path.join(os.homedir(), ".local", "share"),
-    "playwing",
-    "service",
-  );
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * The development data folder that `npm start` gives its service (PW_DEV_DIR moves it), so the
+ * admin command and a service started either way find the same data without `--data`.
+ */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dev = env.PW_DEV_DIR ? path.resolve(env.PW_DEV_DIR) : path.join(root, ".playwing-dev");
+  return path.join(dev, "service");
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
+export const USAGE = `Usage: npm run service -- [options]
+       npm run service -- admin <command> [arguments] [--data DIR]
 
-function runAdmin(args: string[], dataDir: string) {
-  const { db } = openStore(dataDir);
-  const ctx = { db, now: Date.now, dev: true, log: () => undefined, base: () => "" } as unknown as Ctx;
-  ctx.mailbox = new Mailbox(false, () => undefined);
-  ctx.captcha = new Captcha();
-  ctx.challenges = new Challenges();
-  ctx.hub = new Hub(ctx);
-  const admin = createAdmin(ctx);
-  const who = (name: string | undefined) => {
-    const id = name ? admin.userId(name) : undefined;
-    if (!id) throw new Error(`no user named ${name ?? ""}`);
-    return id;
-  };
-  const [cmd, a, b, c] = args;
+Options:
+  --port N               port on 127.0.0.1 (0 picks a free one); else PW_SERVICE_PORT, else 8787
+  --data DIR             data folder (default: ${defaultDataDir()})
+  --production           no development helpers (mailbox, captcha page, Roblox stand-in)
+  --rate-limit N         messages per user per 10 s on the socket (default 8)
+  --session-idle-days N  a session unused this many days ends (default 30)
+  --help                 this text; \`admin --help\` lists the admin commands`;
+
+const OPTIONS = {
+  port: { type: "string" },
+  data: { type: "string" },
+  production: { type: "boolean" },
+  "rate-limit": { type: "string" },
+  "session-idle-days": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+export type Parsed =
+  | { kind: "help"; admin: boolean }
+  | { kind: "admin"; dataDir: string; args: string[] }
+  | {
+      kind: "serve";
+      dataDir: string;
+      port: number;
+      dev: boolean;
+      rateLimit?: number;
+      sessionIdleDays?: number;
+    };
+
+const wholeNumber = (name: string, v: string, min: number, max: number) => {
+  if (!/^[0-9]{1,9}$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new UsageError(`--${name}: a whole number from ${min} to ${max}`);
+  return Number(v);
+};
+
+export class UsageError extends Error {}
+
+/** Reads the command line; unknown options and bad values are a UsageError. */
+export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): Parsed {
+  let values: { [k in keyof typeof OPTIONS]?: string | boolean };
+  let positionals: string[];
   try {
-    switch (cmd) {
-      case "owner":
-        admin.setOwner(a ?? "", who(b));
-        break;
-      case "staff":
-        admin.setStaff(who(a), (b ?? "") as "user");
-        break;
-      case "ban":
-        admin.ban(who(a));
-        break;
-      case "unban":
-        admin.unban(who(a));
-        break;
-      case "notice":
-        admin.addNotice(a ?? "", b ?? null, c ?? null);
-        break;
-      case "consent":
-        admin.setConsentVersion(Number(a));
-        break;
-      default:
-        throw new Error("commands: owner, staff, ban, unban, notice, consent");
-    }
-    console.log("done");
+    ({ values, positionals } = parseArgs({
+      args: argv,
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    }));
   } catch (err) {
-    console.error((err as Error).message);
-    process.exitCode = 1;
-  } finally {
-    db.close();
+    throw new UsageError((err as Error).message);
   }
+  const dataDir = path.resolve(typeof values.data === "string" ? values.data : defaultDataDir(env));
+  if (positionals[0] === "admin") {
+    if (values.help || positionals.length === 1) return { kind: "help", admin: true };
+    for (const o of ["port", "production", "rate-limit", "session-idle-days"] as const)
+      if (values[o] !== undefined) throw new UsageError(`--${o} is not an admin option`);
+    return { kind: "admin", dataDir, args: positionals.slice(1) };
+  }
+  if (values.help) return { kind: "help", admin: false };
+  if (positionals.length > 0) throw new UsageError(`unknown command: ${positionals[0]}`);
+  const portText = typeof values.port === "string" ? values.port : (env.PW_SERVICE_PORT ?? "8787");
+  const port = wholeNumber(
+    typeof values.port === "string" ? "port" : "port (PW_SERVICE_PORT)",
+    portText,
+    0,
+    65535,
+  );
+  return {
+    kind: "serve",
+    dataDir,
+    port,
+    dev: values.production !== true,
+    rateLimit:
+      typeof values["rate-limit"] === "string"
+        ? wholeNumber("rate-limit", values["rate-limit"], 1, 1e6)
+        : undefined,
+    sessionIdleDays:
+      typeof values["session-idle-days"] === "string"
+        ? wholeNumber("session-idle-days", values["session-idle-days"], 1, 3650)
+        : undefined,
+  };
 }
 
 async function main() {
-  const args = process.argv.slice(2);
-  const dataDir = path.resolve(option(args, "--data") ?? defaultDataDir());
-  if (args[0] === "admin")
-    return runAdmin(
-      args.slice(1).filter((_, i, all) => all[i - 1] !== "--data" && all[i] !== "--data"),
-      dataDir,
-    );
-  const port = Number(option(args, "--port") ?? process.env.PW_SERVICE_PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error("--port: a number from 0 to 65535");
+  let parsed: Parsed;
+  try {
+    parsed = parseCommandLine(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  const dev = !args.includes("--production");
-  const rate = option(args, "--rate-limit");
-  const rateLimit =
-    rate && /^[1-9][0-9]{0,6}$/.test(rate) ? { messages: Number(rate), windowMs: 10_000 } : undefined;
-  const svc = await startService({ port, dataDir, dev, rateLimit });
-  console.log(`Playwing chat service${dev ? " (development mode)" : ""} at ${svc.url}, data in ${dataDir}`);
-  const stop = () => void svc.close().then(() => process.exit(0));
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  if (parsed.kind === "help") {
+    console.log(parsed.admin ? (await import("./admincli")).ADMIN_USAGE : USAGE);
+    return;
+  }
+  if (parsed.kind === "admin") {
+    process.exitCode = await runAdmin(parsed.args, parsed.dataDir);
+    return;
+  }
+  const { dataDir, port, dev } = parsed;
+  try {
+    const svc = await startService({
+      port,
+      dataDir,
+      dev,
+      rateLimit: parsed.rateLimit ? { messages: parsed.rateLimit, windowMs: 10_000 } : undefined,
+      sessionIdleMs: parsed.sessionIdleDays ? parsed.sessionIdleDays * 24 * 3600_000 : undefined,
+    });
+    console.log(`Playwing chat service${dev ? " (development mode)" : ""} at ${svc.url}, data in ${dataDir}`);
+    const stop = () => void svc.close().then(() => process.exit(0));
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  } catch (err) {
+    console.error(startFailure(err, { port, dataDir }));
+    process.exit(1);
+  }
 }
 
-void main();
+// Run only as the program, not when a test imports the parser.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -13,7 +13,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { CAPTCHA_PURPOSES } from "./captcha";
 import type { Ctx } from "./context";
-import { badRequest } from "./errors";
+import { badRequest, rateLimited } from "./errors";
+import { Throttle } from "./throttle";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
 import { langOf } from "./text";
 import { parse } from "./validate";
@@ -43,8 +44,12 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.headers(PAGE_HEADERS).send(html);
   });
 
+  // One address cannot push everyone else's tickets out of the bounded table.
+  const solves = new Throttle(300, 60_000);
   app.post("/captcha/solve", async (req, reply) => {
     const body = parse(SolveBody, req.body);
+    const wait = solves.take(req.ip, ctx.now());
+    if (wait > 0) throw rateLimited(wait);
     const ticket = ctx.captcha.issue(body.for, ctx.now());
     return reply
       .status(303)

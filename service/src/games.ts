@@ -1,4 +1,6 @@
 import type { Ctx } from "./context";
+import { memo } from "./memo";
+import { iso } from "./time";
 import { isStaff, type UserRow } from "./users";
 
 /** Ownership, moderators, mutes and the room log of one experience, as stored. */
@@ -17,17 +19,33 @@ export interface GameRow {
 
 export type GameRole = "owner" | "moderator" | "staff";
 
+const games = memo<{ row: GameRow | undefined; mods: string[] }>();
+
+function gameInfo(ctx: Ctx, universeId: string) {
+  return games.get(ctx.db, universeId, () => {
+    const row = ctx.db.prepare("SELECT * FROM games WHERE universe_id = ?").get(universeId) as
+      GameRow | undefined;
+    const mods = row
+      ? (
+          ctx.db
+            .prepare("SELECT user_id FROM game_moderators WHERE universe_id = ? ORDER BY added_at, user_id")
+            .all(universeId) as { user_id: string }[]
+        ).map((r) => r.user_id)
+      : [];
+    return { row, mods };
+  });
+}
+
+/** Every change to a game's row or moderators ends with this (the hub's `pushGame` calls it). */
+export const forgetGame = (ctx: Ctx, universeId: string) => games.forget(ctx.db, universeId);
+
 export function gameRow(ctx: Ctx, universeId: string | null): GameRow | undefined {
   if (!universeId) return undefined;
-  return ctx.db.prepare("SELECT * FROM games WHERE universe_id = ?").get(universeId) as GameRow | undefined;
+  return gameInfo(ctx, universeId).row;
 }
 
 export function moderatorIds(ctx: Ctx, universeId: string): string[] {
-  return (
-    ctx.db
-      .prepare("SELECT user_id FROM game_moderators WHERE universe_id = ? ORDER BY added_at, user_id")
-      .all(universeId) as { user_id: string }[]
-  ).map((r) => r.user_id);
+  return gameInfo(ctx, universeId).mods;
 }
 
 /** The user's standing in a game's rooms; owner and moderator come before staff. */
@@ -75,12 +93,38 @@ export interface MuteRow {
 
 /** The mute that holds the user back in this experience's rooms now (a service-wide one counts too). */
 export function activeMute(ctx: Ctx, userId: string, universeId: string | null): MuteRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM mutes WHERE user_id = ? AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)
-         AND (universe_id IS NULL OR universe_id = ?) ORDER BY expires_at IS NULL DESC, expires_at DESC LIMIT 1`,
+  const now = ctx.now();
+  const held = mutes
+    .get(
+      ctx.db,
+      userId,
+      () =>
+        ctx.db
+          .prepare(
+            "SELECT * FROM mutes WHERE user_id = ? AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)",
+          )
+          .all(userId, now) as MuteRow[],
     )
-    .get(userId, ctx.now(), universeId) as MuteRow | undefined;
+    .filter(
+      (m) =>
+        (m.expires_at === null || m.expires_at > now) &&
+        (m.universe_id === null || m.universe_id === universeId),
+    );
+  // The one that holds longest: without end first, then the latest end.
+  held.sort((a, b) => (a.expires_at === null ? -1 : b.expires_at === null ? 1 : b.expires_at - a.expires_at));
+  return held[0];
+}
+
+const mutes = memo<MuteRow[]>();
+/** Called after a mute of the user is made or revoked. */
+export const forgetMutes = (ctx: Ctx, userId: string) => mutes.forget(ctx.db, userId);
+
+export function muteData(m: { expires_at: number | null; reason: string; universe_id: string | null }) {
+  return {
+    until: m.expires_at === null ? null : iso(m.expires_at),
+    reason: m.reason,
+    universeId: m.universe_id,
+  };
 }
 
 export const LOG_KEEP_MS = 90 * 24 * 3600 * 1000;

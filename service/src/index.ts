@@ -2,9 +2,11 @@ import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./accounts";
 import { createAdmin, type Admin } from "./admin";
 import { Captcha } from "./captcha";
+import { Attempts } from "./attempts";
 import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
 import { devRoutes } from "./dev";
+import { documentPages } from "./pages";
 import { createHttp } from "./http";
 import { DEFAULT_RATE_LIMIT, Hub, type RateLimit } from "./hub";
 import { Mailbox } from "./mailbox";
@@ -14,7 +16,10 @@ import { gameRoutes } from "./manage";
 import { roomRoutes } from "./roomroutes";
 import { robloxRoutes } from "./roblox";
 import { createSealer, loadSecretKey } from "./sealed";
-import { seed } from "./seed";
+import { followOperator } from "./operator";
+import { pruneStore, PRUNE_EVERY_MS } from "./prune";
+import { deleteUnusedRooms } from "./rooms";
+import { needsSeed, seed } from "./seed";
 import { openStore, type Db } from "./store";
 
 export interface ServiceOptions {
@@ -29,7 +34,14 @@ export interface ServiceOptions {
   now?: () => number;
   /** Messages per window per user on the socket. */
   rateLimit?: RateLimit;
+  /** Time a request may take to arrive, headers and body. */
+  requestTimeoutMs?: number;
+  /** A session unused this long ends; 30 days unless set. */
+  sessionIdleMs?: number;
 }
+
+export const MAX_CONNECTIONS = 10_000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 
 export interface RunningService {
   url: string;
@@ -43,7 +55,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const print = opts.log ?? ((line: string) => console.log(line));
   const dev = opts.dev ?? true;
   const sealer = createSealer(loadSecretKey(opts.dataDir));
-  const { db, fresh } = openStore(opts.dataDir);
+  const { db } = openStore(opts.dataDir);
   let base = "";
   const ctx = {
     db,
@@ -56,32 +68,49 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     captcha: new Captcha(),
     challenges: new Challenges(),
     sealer,
+    attempts: new Attempts(),
+    sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   } as Ctx;
-  ctx.hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  ctx.hub = hub;
 
-  const app = createHttp(ctx);
+  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs });
   accountRoutes(app, ctx);
   meRoutes(app, ctx);
   peopleRoutes(app, ctx);
   roomRoutes(app, ctx);
   gameRoutes(app, ctx);
   robloxRoutes(app, ctx);
+  documentPages(app);
   if (dev) devRoutes(app, ctx);
-  ctx.hub.attach(app.server);
+  hub.attach(app.server);
+  // Past this many open connections new ones are refused, before file handles run out.
+  app.server.maxConnections = MAX_CONNECTIONS;
 
   const host = opts.host ?? "127.0.0.1";
   try {
     await app.listen({ port: opts.port ?? 8787, host });
   } catch (err) {
     // A port already taken must not leave the store and the socket hub open behind the refusal.
-    await ctx.hub.close();
+    await hub.close();
     await app.close();
     db.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
   base = `http://${host}:${port}`;
-  if (fresh) await seed(ctx, print);
+  if (needsSeed(db)) await seed(ctx, print);
+  const dropped = deleteUnusedRooms(ctx);
+  if (dropped > 0) ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
+  pruneStore(ctx);
+  const pruner = setInterval(() => {
+    try {
+      pruneStore(ctx);
+    } catch (err) {
+      ctx.log("store: pruning failed", { err: (err as Error).message });
+    }
+  }, PRUNE_EVERY_MS).unref();
+  const stopOperator = followOperator(db, hub, ctx.now, ctx.log);
 
   let closed = false;
   return {
@@ -92,7 +121,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     async close() {
       if (closed) return;
       closed = true;
-      await ctx.hub.close();
+      clearInterval(pruner);
+      stopOperator();
+      await hub.close();
       await app.close();
       db.close();
     },

@@ -1,4 +1,4 @@
-import { iso } from "./context";
+import { iso } from "./time";
 
 export type MailPurpose = "register" | "reset" | "email";
 export interface Mail {

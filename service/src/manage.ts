@@ -4,22 +4,23 @@ import * as W from "../../src/shared/wire/bodies";
 import { NumericId, UserId } from "../../src/shared/fields";
 import { GAME_LIMITS } from "../../src/shared/limits";
 import type { Ctx } from "./context";
-import { iso, isoOrNull } from "./context";
+import { iso, isoOrNull } from "./time";
 import { ServiceError } from "./errors";
 import {
   activeMute,
   actorOf,
+  forgetMutes,
   gameRole,
   gameRow,
   LOG_KEEP_MS,
   moderatorIds,
+  muteData,
   roomGame,
   writeLog,
   type GameRole,
   type GameRow,
 } from "./games";
 import { noContent, requireAuth } from "./http";
-import { muteData } from "./hub";
 import { experienceOf } from "./rooms";
 import { checkUpload, dropUpload, storeUpload } from "./uploads";
 import { chatUser, isStaff, userById, userByName, type UserRow } from "./users";
@@ -206,6 +207,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
         reason: body.reason,
       });
     })();
+    forgetMutes(ctx, target.id);
     ctx.hub.sendToUser(target.id, {
       type: "moderation.mute",
       data: muteData({ expires_at: expires, reason: body.reason, universe_id: game.universe_id }),
@@ -224,6 +226,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!mute) throw new ServiceError(404, "not_found", "Mute not found");
     const target = userById(ctx, mute.user_id)!;
     ctx.db.prepare("UPDATE mutes SET revoked_at = ? WHERE id = ?").run(ctx.now(), mute.id);
+    forgetMutes(ctx, target.id);
     writeLog(ctx, game.universe_id, actorOf(user, role), "mute.revoke", target.username, {});
     // A mute notice with an end in the past clears the notice; another mute may still hold.
     const still = activeMute(ctx, target.id, game.universe_id);
@@ -268,11 +271,11 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/games/:universeId/icon", async (req) => {
     const { user, game, role } = access(req, "owner");
-    const { kind, data } = checkUpload("icon", req.body);
+    const pic = await checkUpload("icon", req.body);
     dropUpload(ctx, game.icon_url);
     ctx.db
       .prepare("UPDATE games SET icon_url = ? WHERE universe_id = ?")
-      .run(storeUpload(ctx, user.id, kind, data), game.universe_id);
+      .run(storeUpload(ctx, user.id, pic), game.universe_id);
     writeLog(ctx, game.universe_id, actorOf(user, role), "icon.set", null, {});
     ctx.hub.pushGame(game.universe_id);
     return manageRecord(ctx, fresh(game.universe_id), role);

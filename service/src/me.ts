@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from "./secrets";
 import { checkSecondFactor, newTotpSecret, replaceBackupCodes, totpFor, totpStep } from "./twofactor";
 import { checkUpload, dropUpload, storeUpload } from "./uploads";
 import { consentVersion, userByLogin, userReply, type UserRow } from "./users";
-import { parse } from "./validate";
+import { checkShown, parse } from "./validate";
 import { page, PAGE_HEADERS } from "./pages";
 import { confirmWebLogin } from "./weblogin";
 
@@ -31,11 +31,25 @@ const ConsentBody = W.ConsentBody;
 
 export const ALIAS_CHANGE_MS = 7 * 24 * 3600 * 1000;
 
-/** Accounts with a password must give it for sensitive changes. */
-async function checkCurrentPassword(user: UserRow, given: string | undefined) {
+/** Accounts with a password must give it for sensitive changes; wrong ones are limited like sign-in. */
+async function checkCurrentPassword(ctx: Ctx, user: UserRow, given: string | undefined) {
   if (user.password_hash === null) return;
-  if (!given || !(await verifyPassword(given, user.password_hash)))
+  ctx.attempts.password.check(user.id, ctx.now());
+  if (!given || !(await verifyPassword(given, user.password_hash))) {
+    ctx.attempts.password.fail(user.id, ctx.now());
     throw new ServiceError(403, "wrong_password", "Wrong password");
+  }
+  ctx.attempts.password.succeed(user.id);
+}
+
+/** A second factor given with a session: limited per account, as the sign-in step is. */
+function checkCode(ctx: Ctx, user: UserRow, code: string) {
+  ctx.attempts.code.check(user.id, ctx.now());
+  if (!checkSecondFactor(ctx, user, code)) {
+    ctx.attempts.code.fail(user.id, ctx.now());
+    throw new ServiceError(400, "invalid_code", "Wrong code");
+  }
+  ctx.attempts.code.succeed(user.id);
 }
 
 function prefs(u: UserRow) {
@@ -57,6 +71,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch("/me", async (req) => {
     const { user } = auth(req);
     const body = parse(ProfilePatch, req.body);
+    checkShown(body.displayName, "name");
+    checkShown(body.status, "status");
     if (body.lang !== undefined) set(user.id, "lang", body.lang);
     if (body.displayName !== undefined) set(user.id, "display_name", body.displayName);
     if (body.avatarUrl !== undefined) {
@@ -78,7 +94,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/me/password", async (req, reply) => {
     const { user, sessionHash } = auth(req);
     const body = parse(PasswordBody, req.body);
-    await checkCurrentPassword(user, body.current);
+    await checkCurrentPassword(ctx, user, body.current);
     set(user.id, "password_hash", await hashPassword(body.password));
     revokeSessions(ctx, user.id, "password_changed", sessionHash);
     return noContent(reply);
@@ -87,7 +103,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/me/email/start", async (req) => {
     const { user } = auth(req);
     const body = parse(EmailStartBody, req.body);
-    await checkCurrentPassword(user, body.password);
+    await checkCurrentPassword(ctx, user, body.password);
     const holder = userByLogin(ctx, body.email);
     if (holder && holder.id !== user.id)
       throw new ServiceError(409, "email_taken", "This e-mail is already in use");
@@ -115,7 +131,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(SetupBody, req.body ?? {});
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
-    await checkCurrentPassword(user, body.password);
+    await checkCurrentPassword(ctx, user, body.password);
     const secret = newTotpSecret();
     set(user.id, "totp_pending", ctx.sealer.seal(secret));
     const uri = totpFor(secret, user.username).toString();
@@ -127,8 +143,12 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(TwoFactorBody, req.body);
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
     if (!user.totp_pending) throw new ServiceError(400, "no_setup", "Start the two-factor setup first");
+    ctx.attempts.code.check(user.id, ctx.now());
     const step = totpStep(ctx.sealer.unseal(user.totp_pending), body.code, ctx.now());
-    if (step === null) throw new ServiceError(400, "invalid_code", "Wrong code");
+    if (step === null) {
+      ctx.attempts.code.fail(user.id, ctx.now());
+      throw new ServiceError(400, "invalid_code", "Wrong code");
+    }
     ctx.db
       .prepare(
         "UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?",
@@ -141,7 +161,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    if (!checkSecondFactor(ctx, user, body.code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+    checkCode(ctx, user, body.code);
     ctx.db.prepare("UPDATE users SET totp_secret = NULL, totp_last_step = 0 WHERE id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM backup_codes WHERE user_id = ?").run(user.id);
     return noContent(reply);
@@ -151,13 +171,14 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    if (!checkSecondFactor(ctx, user, body.code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+    checkCode(ctx, user, body.code);
     return { backupCodes: replaceBackupCodes(ctx, user.id) };
   });
 
   app.patch("/me/privacy", async (req) => {
     const { user } = auth(req);
     const body = parse(PrivacyPatch, req.body);
+    checkShown(body.alias, "name");
     const now = ctx.now();
     ctx.db.transaction(() => {
       if (body.alias !== undefined && body.alias !== user.alias) {
@@ -202,9 +223,9 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
   ) =>
     app.post(url, async (req) => {
       const { user } = auth(req);
-      const { kind, data } = checkUpload(upload, req.body);
+      const pic = await checkUpload(upload, req.body);
       dropUpload(ctx, user[column]);
-      set(user.id, column, storeUpload(ctx, user.id, kind, data));
+      set(user.id, column, storeUpload(ctx, user.id, pic));
       return userReply(ctx, user.id);
     });
   pictureRoute("/me/avatar", "avatar", "avatar_url");

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from "fastify";
+
 /** Minimal HTML pages of the development helpers; every value put into them is escaped. */
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -18,3 +20,23 @@ export const PAGE_HEADERS = {
   "x-content-type-options": "nosniff",
   "cache-control": "no-store",
 } as const;
+
+const DOCUMENTS = {
+  "/terms": {
+    title: "Terms of Use",
+    body: "<p>This is the local development service. Its terms of use stand in for those of a deployed service.</p>",
+  },
+  "/privacy": {
+    title: "Privacy Policy",
+    body: "<p>This is the local development service. It keeps accounts and messages in its own data folder on this machine and sends nothing elsewhere.</p>",
+  },
+} as const;
+
+/** The public documents the sign-in and consent screens link to. */
+export function documentPages(app: FastifyInstance): void {
+  for (const [path, doc] of Object.entries(DOCUMENTS)) {
+    app.get(path, async (_req, reply) =>
+      reply.headers(PAGE_HEADERS).send(page(doc.title, `<h1>${escapeHtml(doc.title)}</h1>${doc.body}`)),
+    );
+  }
+}

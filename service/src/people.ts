@@ -3,11 +3,22 @@ import { z } from "zod";
 import * as W from "../../src/shared/wire/bodies";
 import { UserId } from "../../src/shared/fields";
 import type { Ctx } from "./context";
-import { ServiceError } from "./errors";
+import { rateLimited, ServiceError } from "./errors";
+import { friendLink, friendLinks, unlink } from "./friends";
+import { Throttle } from "./throttle";
+import { iso } from "./time";
 import { noContent, requireAuth } from "./http";
 import { messageById } from "./rooms";
 import { langOf, word } from "./text";
-import { blockedEitherWay, chatUser, showsAlias, userById, userByName, type UserRow } from "./users";
+import {
+  blockedEitherWay,
+  chatUser,
+  forgetBlocks,
+  showsAlias,
+  userById,
+  userByName,
+  type UserRow,
+} from "./users";
 import { parse } from "./validate";
 
 /** Friends and requests, blocks, recently met users and reports. */
@@ -16,11 +27,10 @@ const FriendRequestBody = W.FriendRequestBody;
 const ReportBody = W.ReportBody;
 const UserParam = z.object({ userId: UserId });
 
-interface FriendLink {
-  from_id: string;
-  to_id: string;
-  accepted: number;
-}
+/** Friend requests one user may make: far more than a person sends, far fewer than a script. */
+export const FRIEND_REQUESTS = { limit: 30, windowMs: 3600_000 };
+/** Reports one user may file: each is kept for staff to read. */
+export const REPORTS = { limit: 20, windowMs: 3600_000 };
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   const other = (params: unknown, me: UserRow): UserRow => {
@@ -31,13 +41,24 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     return u;
   };
   const online = (u: UserRow) => !u.invisible && ctx.hub.isOnline(u.id);
-  const notify = (to: UserRow, kind: string, title: string, body: string, name: string, data: object) => {
+  // Repeats of one kind from one user are coalesced, so asking, withdrawing and asking again
+  // does not turn into a stream of notifications.
+  const notify = (
+    to: UserRow,
+    kind: string,
+    title: string,
+    body: string,
+    name: string,
+    data: { userId: string },
+  ) => {
     const lang = langOf(to.lang);
-    ctx.hub.sendToUser(to.id, {
+    ctx.hub.notifyUser(to.id, `${kind}:${data.userId}`, {
       type: "notify",
       data: { kind, title: word(lang, title), body: word(lang, body, { name }), data },
     });
   };
+  const requests = new Throttle(FRIEND_REQUESTS.limit, FRIEND_REQUESTS.windowMs);
+  const reports = new Throttle(REPORTS.limit, REPORTS.windowMs);
   /** `to` learns that `by` accepted their request, or took up theirs at the same time. */
   const tellAccepted = (to: UserRow, by: UserRow) =>
     notify(
@@ -50,17 +71,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
         userId: by.id,
       },
     );
-  const link = (a: string, b: string) =>
-    ctx.db
-      .prepare("SELECT * FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-      .get(a, b, b, a) as FriendLink | undefined;
+  const link = (a: string, b: string) => friendLink(ctx, a, b);
 
   app.get("/friends", async (req) => {
     const { user } = requireAuth(ctx, req);
-    const rows = ctx.db
-      .prepare("SELECT * FROM friends WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC")
-      .all(user.id, user.id) as FriendLink[];
-    const friends = rows.flatMap((r) => {
+    const friends = friendLinks(ctx, user.id).flatMap((r) => {
       const u = userById(ctx, r.from_id === user.id ? r.to_id : r.from_id);
       if (!u) return [];
       const state = r.accepted ? "accepted" : r.to_id === user.id ? "incoming" : "outgoing";
@@ -78,6 +93,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/friends/requests", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(FriendRequestBody, req.body);
+    const wait = requests.take(user.id, ctx.now());
+    if (wait > 0) throw rateLimited(wait);
     const target = userByName(ctx, body.username);
     if (!target) throw new ServiceError(404, "not_found", "User not found");
     if (target.id === user.id) throw new ServiceError(400, "self", "You cannot do this to yourself");
@@ -119,9 +136,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.delete("/friends/:userId", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const o = other(req.params, user);
-    ctx.db
-      .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-      .run(user.id, o.id, o.id, user.id);
+    unlink(ctx, user.id, o.id);
     return noContent(reply);
   });
 
@@ -140,10 +155,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db
         .prepare("INSERT OR IGNORE INTO blocks(user_id, blocked_id, created_at) VALUES (?, ?, ?)")
         .run(user.id, o.id, ctx.now());
-      ctx.db
-        .prepare("DELETE FROM friends WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)")
-        .run(user.id, o.id, o.id, user.id);
+      unlink(ctx, user.id, o.id);
     })();
+    forgetBlocks(ctx, user.id, o.id);
     ctx.hub.separate(user.id, o.id);
     return noContent(reply);
   });
@@ -152,11 +166,13 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireAuth(ctx, req);
     const o = other(req.params, user);
     ctx.db.prepare("DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?").run(user.id, o.id);
+    forgetBlocks(ctx, user.id, o.id);
     return noContent(reply);
   });
 
   app.get("/users/recent", async (req) => {
     const { user } = requireAuth(ctx, req);
+    ctx.hub.flushMeetings();
     const rows = ctx.db
       .prepare(
         `SELECT other_id FROM recent WHERE user_id = ? AND other_id NOT IN
@@ -174,20 +190,38 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/reports", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(ReportBody, req.body);
+    const wait = reports.take(user.id, ctx.now());
+    if (wait > 0) throw rateLimited(wait);
     if (!body.targetUserId && !body.messageId)
       throw new ServiceError(400, "invalid_request", "targetUserId or messageId required");
     let target = body.targetUserId;
+    let snapshot: string | null = null;
     if (body.messageId) {
       const m = messageById(ctx, body.messageId);
       if (!m) throw new ServiceError(404, "not_found", "Message not found");
       target ??= m.author_id;
+      // Kept as it reads now: the author may edit or delete it before anyone looks.
+      snapshot = JSON.stringify({
+        roomId: m.room_id,
+        author: userById(ctx, m.author_id)?.username ?? "",
+        content: m.content,
+        createdAt: iso(m.created_at),
+      });
     }
     if (target && !userById(ctx, target)) throw new ServiceError(404, "not_found", "User not found");
     ctx.db
       .prepare(
-        "INSERT INTO reports(reporter_id, target_user_id, message_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO reports(reporter_id, target_user_id, message_id, reason, details, created_at, snapshot) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(user.id, target ?? null, body.messageId ?? null, body.reason, body.details || null, ctx.now());
+      .run(
+        user.id,
+        target ?? null,
+        body.messageId ?? null,
+        body.reason,
+        body.details || null,
+        ctx.now(),
+        snapshot,
+      );
     return noContent(reply);
   });
 }

@@ -13,9 +13,12 @@ import * as W from "../../src/shared/wire/bodies";
 import { FlowId, NumericId } from "../../src/shared/fields";
 import { USERNAME_RE } from "../../src/shared/rules";
 import { signedIn } from "./accounts";
+import { impersonates, nameProblem } from "./content";
 import type { Ctx } from "./context";
 import { ServiceError, rateLimited } from "./errors";
 import { requireAuth, reqLang } from "./http";
+import { Expiring } from "./expiring";
+import { Throttle } from "./throttle";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
 import { pruneTimes, windowWait } from "./ratelimit";
 import { newFlowId, newUuid, sameSecret, sha256url } from "./secrets";
@@ -37,18 +40,23 @@ const AuthorizeBody = z.object({
 });
 
 export const FLOW_TTL_SEC = 600;
+/** Sign-in flows kept at once; beyond it the oldest lapse. */
+export const FLOWS_MAX = 10_000;
+/** Sign-in flows one address may start. */
+export const FLOW_STARTS = { limit: 20, windowMs: 60_000 };
 const CLAIMS_PER_HOUR = 10;
 
 interface Flow {
   mode: "login" | "link";
   challenge: string;
   userId: string | null;
-  expiresAt: number;
   roblox: { userId: string; username: string; displayName: string } | null;
 }
 
 export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
-  const flows = new Map<string, Flow>();
+  const flows = new Expiring<Flow>(FLOW_TTL_SEC * 1000, FLOWS_MAX);
+  // One address cannot push everyone else's flows out of the bounded table.
+  const starts = new Throttle(FLOW_STARTS.limit, FLOW_STARTS.windowMs);
   const claims = new Map<string, number[]>();
 
   /** A Roblox id verified by another account blocks everyone else from it. */
@@ -93,15 +101,10 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ctx.dev) throw new ServiceError(503, "roblox_unavailable", "Roblox sign-in was not completed");
     const userId = body.mode === "link" ? requireAuth(ctx, req).user.id : null;
     const now = ctx.now();
-    for (const [k, f] of flows) if (f.expiresAt <= now) flows.delete(k);
+    const wait = starts.take(req.ip, now);
+    if (wait > 0) throw rateLimited(wait);
     const flowId = newFlowId();
-    flows.set(flowId, {
-      mode: body.mode,
-      challenge: body.challenge,
-      userId,
-      expiresAt: now + FLOW_TTL_SEC * 1000,
-      roblox: null,
-    });
+    flows.set(flowId, { mode: body.mode, challenge: body.challenge, userId, roblox: null }, now);
     const q = new URLSearchParams({
       flow: flowId,
       code_challenge: body.challenge,
@@ -114,16 +117,12 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/auth/roblox/poll", async (req) => {
     const body = parse(PollBody, req.body);
     const lang = reqLang(req);
-    const flow = flows.get(body.flowId);
+    const flow = flows.get(body.flowId, ctx.now());
     const error = (text: string) => ({ status: "error", message: word(lang, text) });
     if (!flow) return error("Roblox sign-in has expired, please try again");
     if (!sameSecret(sha256url(body.verifier), flow.challenge)) {
       flows.delete(body.flowId);
       return error("Roblox sign-in could not be verified");
-    }
-    if (flow.expiresAt <= ctx.now()) {
-      flows.delete(body.flowId);
-      return error("Roblox sign-in has expired, please try again");
     }
     if (!flow.roblox) return { status: "pending" };
     flows.delete(body.flowId);
@@ -135,6 +134,7 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
       if (verifiedHolder(rb.userId, me.id))
         return error("This Roblox account is already linked to another Playwing account");
       linkVerified(ctx, me.id, rb);
+      ctx.hub.userChanged(me.id);
       return { status: "ok", mode: "link", ...userReply(ctx, me.id) };
     }
 
@@ -143,12 +143,13 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
       .get(rb.userId) as { id: string; banned: number; totp_secret: string | null } | undefined;
     if (!account) {
       const id = newUuid();
+      const username = freeUsername(ctx, rb.username);
       // Nobody ticked the consent boxes on the way in through Roblox: the documents are asked for first.
       ctx.db
         .prepare(
           "INSERT INTO users(id, username, display_name, lang, created_at, consent_version) VALUES (?, ?, ?, ?, ?, 0)",
         )
-        .run(id, freeUsername(ctx, rb.username), rb.displayName.slice(0, 32) || rb.username, lang, ctx.now());
+        .run(id, username, shownName(rb.displayName.slice(0, 32), username), lang, ctx.now());
       linkVerified(ctx, id, rb);
       account = { id, banned: 0, totp_secret: null };
     }
@@ -162,9 +163,8 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get("/oauth/v1/authorize", async (req, reply) => {
     const flowId = String((req.query as { flow?: unknown }).flow ?? "");
-    const flow = flows.get(flowId);
-    if (!flow || flow.expiresAt <= ctx.now())
-      throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
+    const flow = flows.get(flowId, ctx.now());
+    if (!flow) throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
     const html = page(
       "Roblox (development stand-in)",
       `<h1>Roblox authorisation (development stand-in)</h1>
@@ -181,9 +181,8 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/oauth/v1/authorize", async (req, reply) => {
     const body = parse(AuthorizeBody, req.body);
-    const flow = flows.get(body.flow);
-    if (!flow || flow.expiresAt <= ctx.now())
-      throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
+    const flow = flows.get(body.flow, ctx.now());
+    if (!flow) throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
     flow.roblox = {
       userId: body.userId,
       username: body.username,
@@ -224,9 +223,13 @@ function linkVerified(
   })();
 }
 
+/** The Roblox display name, unless it could not be shown or passes for staff. */
+const shownName = (name: string, username: string) =>
+  name && nameProblem(name, "name") === null ? name : username;
+
 /** The Roblox name as login name, or with a number added when taken. */
 function freeUsername(ctx: Ctx, robloxName: string): string {
-  const base = USERNAME_RE.test(robloxName) ? robloxName : "player";
+  const base = USERNAME_RE.test(robloxName) && !impersonates(robloxName) ? robloxName : "player";
   if (!userByName(ctx, base)) return base;
   for (let i = 2; ; i++) {
     const name = `${base.slice(0, 20 - String(i).length)}${i}`;

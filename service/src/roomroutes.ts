@@ -6,7 +6,7 @@ import { LIMITS } from "../../src/shared/limits";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
 import { requireAuth } from "./http";
-import { history, roomById, roomRecord, type RoomRow } from "./rooms";
+import { history, listedRooms, roomById, roomRecord } from "./rooms";
 import { parse } from "./validate";
 
 /** Room listings, history pages and service notices. */
@@ -18,18 +18,9 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get("/rooms", async (req) => {
     requireAuth(ctx, req);
     const q = parse(RoomsQuery, req.query);
-    const rows = q.universeId
-      ? (ctx.db
-          .prepare("SELECT * FROM rooms WHERE universe_id = ? ORDER BY created_at")
-          .all(q.universeId) as RoomRow[])
-      : (ctx.db.prepare("SELECT * FROM rooms WHERE kind <> 'server' ORDER BY created_at").all() as RoomRow[]);
-    const rooms = rows
-      .map((r) => ({ r, online: ctx.hub.onlineIn(r.id) }))
-      // An experience's server rooms are listed only while someone is in them.
-      .filter(({ r, online }) => r.kind !== "server" || online > 0)
-      .sort((a, b) => b.online - a.online)
-      .slice(0, 100)
-      .map(({ r, online }) => roomRecord(ctx, r, online));
+    const rooms = listedRooms(ctx, ctx.hub.liveRooms(), q.universeId).map(({ r, online }) =>
+      roomRecord(ctx, r, online),
+    );
     return { rooms };
   });
 

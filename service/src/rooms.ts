@@ -1,8 +1,10 @@
-import type { Ctx } from "./context";
-import { iso, isoOrNull } from "./context";
+import type { Ctx, LiveRoom } from "./context";
+import { ServiceError } from "./errors";
+import { iso, isoOrNull } from "./time";
 import { gameRole, gameRow, markupFlags, roomGame } from "./games";
+import { memo } from "./memo";
 import { newFlowId } from "./secrets";
-import { blockSet, chatUser, userById, type UserRow } from "./users";
+import { blockSet, chatUser, userById, type ChatUserRecord, type UserRow } from "./users";
 
 /** Rooms and their messages as stored; automatic rooms are keyed by experience and game server. */
 
@@ -49,6 +51,47 @@ export interface AutoTarget {
   server: boolean;
 }
 
+/**
+ * The experience of a place, once known: learned from joins that carry both ids (the first one
+ * stays, so a later client cannot move a place elsewhere) or set by the operator.
+ */
+export function universeOfPlace(ctx: Ctx, placeId: string): string | undefined {
+  return (
+    places.get(
+      ctx.db,
+      placeId,
+      () =>
+        (
+          ctx.db.prepare("SELECT universe_id FROM places WHERE place_id = ?").get(placeId) as
+            { universe_id: string } | undefined
+        )?.universe_id ?? null,
+    ) ?? undefined
+  );
+}
+
+/** Places already known, so a join that repeats what is known writes nothing. */
+const places = memo<string | null>();
+export const forgetPlace = (ctx: Ctx, placeId: string) => places.forget(ctx.db, placeId);
+
+export function learnPlace(ctx: Ctx, placeId: string, universeId: string, replace = false) {
+  const known = universeOfPlace(ctx, placeId);
+  if (known === universeId || (known !== undefined && !replace)) return;
+  ctx.db
+    .prepare(
+      "INSERT INTO places(place_id, universe_id) VALUES (?, ?) ON CONFLICT(place_id) DO UPDATE SET universe_id = excluded.universe_id",
+    )
+    .run(placeId, universeId);
+  places.forget(ctx.db, placeId);
+}
+
+/** Fills in the universe of a place-only target when the service knows it. */
+export function resolveTarget(ctx: Ctx, t: AutoTarget): AutoTarget {
+  if (t.universeId && t.placeId) learnPlace(ctx, t.placeId, t.universeId);
+  if (t.universeId || !t.placeId) return t;
+  const universeId = universeOfPlace(ctx, t.placeId);
+  return universeId ? { ...t, universeId } : t;
+}
+
 /** The experience's room, or the room of one of its game servers; made on first use. */
 export function autoRoom(ctx: Ctx, t: AutoTarget, create: false): RoomRow | undefined;
 export function autoRoom(ctx: Ctx, t: AutoTarget, create?: true): RoomRow;
@@ -82,6 +125,63 @@ function insertRoom(ctx: Ctx, row: RoomRow): RoomRow {
   return row;
 }
 
+/** An automatic room nobody wrote in goes once nobody is in it; the next join makes it again. */
+export function deleteIfUnused(ctx: Ctx, room: RoomRow) {
+  if (room.auto_key === null) return;
+  ctx.db
+    .prepare("DELETE FROM rooms WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE room_id = ?)")
+    .run(room.id, room.id);
+}
+
+/** At start nobody is in any room, so every unused automatic room goes. */
+export function deleteUnusedRooms(ctx: Ctx): number {
+  return ctx.db
+    .prepare(
+      "DELETE FROM rooms WHERE auto_key IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE room_id = rooms.id)",
+    )
+    .run().changes;
+}
+
+export const ROOM_LIST_MAX = 100;
+
+/**
+ * The rooms a listing shows: the rooms people are in now, busiest first, then the oldest empty
+ * ones that are not tied to one server. Server rooms are listed only in their experience's list.
+ * Both parts are bounded, so the cost does not grow with the number of rooms stored.
+ */
+export function listedRooms(ctx: Ctx, live: LiveRoom[], universeId?: string) {
+  const busy = live
+    .filter(
+      (r) => r.online > 0 && (universeId === undefined ? r.kind !== "server" : r.universeId === universeId),
+    )
+    .sort((a, b) => b.online - a.online)
+    .slice(0, ROOM_LIST_MAX);
+  const busyRows = busy.flatMap((b) => {
+    const r = roomById(ctx, b.id);
+    return r ? [{ r, online: b.online }] : [];
+  });
+  const skip = JSON.stringify(busy.map((b) => b.id));
+  const left = ROOM_LIST_MAX - busyRows.length;
+  const idle = (
+    left <= 0
+      ? []
+      : universeId === undefined
+        ? ctx.db
+            .prepare(
+              `SELECT * FROM rooms INDEXED BY rooms_listed WHERE kind <> 'server'
+                 AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at LIMIT ?`,
+            )
+            .all(skip, left)
+        : ctx.db
+            .prepare(
+              `SELECT * FROM rooms INDEXED BY rooms_universe_listed WHERE universe_id = ? AND kind <> 'server'
+                 AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at LIMIT ?`,
+            )
+            .all(universeId, skip, left)
+  ) as RoomRow[];
+  return [...busyRows, ...idle.map((r) => ({ r, online: 0 }))];
+}
+
 export function createRoom(ctx: Ctx, title: string, kind = "lobby"): RoomRow {
   const row: RoomRow = {
     id: `r_${newFlowId().slice(0, 16)}`,
@@ -110,9 +210,9 @@ export function roomRecord(ctx: Ctx, r: RoomRow, online?: number) {
   };
 }
 
-/** Renders messages, looking each author up once. */
-export function messageRecords(ctx: Ctx, rows: MessageRow[]) {
-  const authors = new Map<string, ReturnType<typeof chatUser>>();
+/** Renders messages, looking each author up once (or not at all for the authors given). */
+export function messageRecords(ctx: Ctx, rows: MessageRow[], known?: ChatUserRecord) {
+  const authors = new Map<string, ChatUserRecord>(known ? [[known.id, known]] : []);
   return rows.map((m) => {
     let author = authors.get(m.author_id);
     if (!author) {
@@ -134,7 +234,12 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[]) {
 }
 
 /** Messages before `before` (or the latest), oldest first, without deleted ones or blocked authors. */
+/** Largest message id SQLite can hold; a `before` past it asks for nothing that can exist. */
+const MAX_ROW_ID = 9223372036854775807n;
+
 export function history(ctx: Ctx, roomId: string, viewer: string, limit: number, before?: string) {
+  if (before !== undefined && BigInt(before) > MAX_ROW_ID)
+    throw new ServiceError(400, "invalid_request", "Invalid value: {field}", { field: "before" });
   const blocked = [...blockSet(ctx, viewer)];
   const rows = ctx.db
     .prepare(

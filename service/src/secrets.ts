@@ -1,3 +1,4 @@
+import { Gate } from "./attempts";
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 
 /** Session tokens, one-time codes and password hashes. Only hashes of secrets are stored. */
@@ -22,11 +23,17 @@ export const normalizeBackupCode = (s: string) => s.replace(/[\s-]/g, "").toUppe
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
+/** Hashes at once: each takes a worker thread and 16 MB, so a crowd of them must wait its turn. */
+const hashing = new Gate(4, 512);
+
 function scryptAsync(password: string, salt: Buffer, keylen: number, N: number, r: number, p: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

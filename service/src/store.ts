@@ -197,6 +197,24 @@ const MIGRATIONS: string[] = [
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  `
+  CREATE INDEX rooms_listed ON rooms(created_at) WHERE kind <> 'server';
+  CREATE INDEX rooms_universe_listed ON rooms(universe_id, created_at) WHERE kind <> 'server';
+  CREATE TABLE places (place_id TEXT PRIMARY KEY, universe_id TEXT NOT NULL);
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_seen ON sessions(last_seen_at);
+  CREATE INDEX pending_email ON pending_registrations(email COLLATE NOCASE);
+  CREATE TABLE admin_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    target TEXT,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE reports ADD COLUMN snapshot TEXT;
+  ALTER TABLE reports ADD COLUMN resolved_at INTEGER;
+  ALTER TABLE reports ADD COLUMN resolution TEXT;
+  `,
 ];
 
 export function openStore(dataDir: string): { db: Db; fresh: boolean } {

@@ -81,6 +81,12 @@ const RU: Record<string, string> = {
   "{name} is playing {game}": "{name} играет в {game}",
   "Unknown frame": "Неизвестный кадр",
   "Something went wrong": "Что-то пошло не так",
+  "The request took too long": "Запрос выполнялся слишком долго",
+  "This name is reserved": "Это имя зарезервировано",
+  "The text holds invisible or control characters": "Текст содержит невидимые или управляющие символы",
+  "Wait before trying again": "Подождите, прежде чем пробовать снова",
+  "The service is busy, try again in a moment": "Сервис занят, попробуйте через минуту",
+  "The picture is too large (at most {px} pixels)": "Изображение слишком большое (не больше {px} пикселей)",
 };
 
 export function word(lang: ServiceLang, text: string, params?: Record<string, string | number>): string {

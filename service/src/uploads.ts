@@ -1,9 +1,10 @@
+import sharp from "sharp";
 import type { Ctx } from "./context";
 import { ServiceError } from "./errors";
 import { newFlowId } from "./secrets";
 import { UPLOAD_LIMITS } from "../../src/shared/limits";
 
-/** Pictures are recognised by their first bytes, never by the declared type. */
+/** Pictures are recognised by their content, never by the declared type. */
 export type ImageKind = "png" | "jpeg" | "gif" | "webp";
 
 export function sniffImage(b: Buffer): ImageKind | null {
@@ -66,14 +67,22 @@ const RULES: Record<UploadUse, { kinds: ImageKind[]; types: string }> = {
   icon: { kinds: ["png", "jpeg", "webp"], types: "PNG, JPG, WebP" },
 };
 
-/** Checks an upload by content and size; PNG and JPG up to 2 MB, GIF and WebP avatars up to 8 MB. */
-export function checkUpload(use: UploadUse, body: unknown): { kind: ImageKind; data: Buffer } {
+/** Largest picture decoded: width × height, over all frames of an animated one. */
+export const MAX_PIXELS = 4096 * 4096;
+
+const badImage = (use: UploadUse) =>
+  new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
+
+/**
+ * Checks an upload by content and size (PNG and JPG up to 2 MB, GIF and WebP avatars up to 8 MB),
+ * then decodes it and encodes it again, so what is stored is a clean picture of its kind: no
+ * trailing data, no other format hidden in it, no metadata, no more than MAX_PIXELS.
+ */
+export async function checkUpload(use: UploadUse, body: unknown): Promise<{ mime: string; data: Buffer }> {
   const data = Buffer.isBuffer(body) ? body : null;
-  if (!data || data.length === 0)
-    throw new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
+  if (!data || data.length === 0) throw badImage(use);
   const kind = sniffImage(data);
-  if (!kind || !RULES[use].kinds.includes(kind))
-    throw new ServiceError(415, "bad_image", "Unsupported picture: use {types}", { types: RULES[use].types });
+  if (!kind || !RULES[use].kinds.includes(kind)) throw badImage(use);
   if (
     use === "icon" &&
     ((kind === "webp" && isAnimatedWebp(data)) || (kind === "png" && isAnimatedPng(data)))
@@ -85,15 +94,45 @@ export function checkUpload(use: UploadUse, body: unknown): { kind: ImageKind; d
     throw new ServiceError(413, "too_large", "The file is too large (at most {mb} MB)", {
       mb: max / (1024 * 1024),
     });
-  return { kind, data };
+  return { mime: MIME[kind], data: await reencode(use, kind, data, animatedKind) };
 }
 
+async function reencode(use: UploadUse, kind: ImageKind, data: Buffer, animated: boolean): Promise<Buffer> {
+  try {
+    const input = sharp(data, { limitInputPixels: MAX_PIXELS, animated, failOn: "error" });
+    const meta = await input.metadata();
+    if (meta.format !== SHARP_FORMAT[kind]) throw badImage(use);
+    if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (meta.pages ?? 1) > MAX_PIXELS)
+      throw tooManyPixels();
+    const img = animated ? input : input.rotate();
+    switch (kind) {
+      case "png":
+        return await img.png().toBuffer();
+      case "jpeg":
+        return await img.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+      case "gif":
+        return await img.gif().toBuffer();
+      case "webp":
+        return await img.webp({ quality: 90 }).toBuffer();
+    }
+  } catch (err) {
+    if (err instanceof ServiceError) throw err;
+    if (/pixel limit/i.test((err as Error).message)) throw tooManyPixels();
+    throw badImage(use);
+  }
+}
+
+const tooManyPixels = () =>
+  new ServiceError(413, "too_large", "The picture is too large (at most {px} pixels)", { px: "4096 × 4096" });
+
+const SHARP_FORMAT: Record<ImageKind, string> = { png: "png", jpeg: "jpeg", gif: "gif", webp: "webp" };
+
 /** Stores the picture and returns the path it is served at. */
-export function storeUpload(ctx: Ctx, ownerId: string, kind: ImageKind, data: Buffer): string {
+export function storeUpload(ctx: Ctx, ownerId: string, pic: { mime: string; data: Buffer }): string {
   const id = newFlowId();
   ctx.db
     .prepare("INSERT INTO uploads(id, owner_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(id, ownerId, MIME[kind], data, ctx.now());
+    .run(id, ownerId, pic.mime, pic.data, ctx.now());
   return `/uploads/${id}`;
 }
 

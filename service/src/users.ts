@@ -1,5 +1,6 @@
 import type { Ctx } from "./context";
-import { iso, isoOrNull } from "./context";
+import { iso, isoOrNull } from "./time";
+import { memo } from "./memo";
 import { getMeta } from "./store";
 
 export interface UserRow {
@@ -38,9 +39,11 @@ export interface UserRow {
 
 /** Documents version a user must have accepted to chat. */
 export const CONSENT_VERSION_KEY = "consent_version";
+const consent = memo<number>(1);
 export function consentVersion(ctx: Ctx): number {
-  return Number(getMeta(ctx.db, CONSENT_VERSION_KEY) ?? "1");
+  return consent.get(ctx.db, "v", () => Number(getMeta(ctx.db, CONSENT_VERSION_KEY) ?? "1"));
 }
+export const forgetConsentVersion = (ctx: Ctx) => consent.forget(ctx.db);
 
 export const REFERRAL_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
@@ -167,11 +170,19 @@ export function blockedEitherWay(ctx: Ctx, a: string, b: string): boolean {
 }
 
 /** Everyone the user blocked or was blocked by. */
-export function blockSet(ctx: Ctx, id: string): Set<string> {
-  const rows = ctx.db
-    .prepare(
-      "SELECT blocked_id AS other FROM blocks WHERE user_id = ? UNION SELECT user_id AS other FROM blocks WHERE blocked_id = ?",
-    )
-    .all(id, id) as { other: string }[];
-  return new Set(rows.map((r) => r.other));
+export function blockSet(ctx: Ctx, id: string): ReadonlySet<string> {
+  return blocks.get(ctx.db, id, () => {
+    const rows = ctx.db
+      .prepare(
+        "SELECT blocked_id AS other FROM blocks WHERE user_id = ? UNION SELECT user_id AS other FROM blocks WHERE blocked_id = ?",
+      )
+      .all(id, id) as { other: string }[];
+    return new Set(rows.map((r) => r.other));
+  });
+}
+const blocks = memo<ReadonlySet<string>>();
+/** Called after a block between the two is made or lifted. */
+export function forgetBlocks(ctx: Ctx, a: string, b: string) {
+  blocks.forget(ctx.db, a);
+  blocks.forget(ctx.db, b);
 }

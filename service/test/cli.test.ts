@@ -38,12 +38,19 @@ it("changes the running service's data from the admin command", async () => {
   expect((await call(svc.url, "GET", "/me", { token: r.token })).body.error.code).toBe("banned");
 });
 
-it("fails with a message for an unknown user or command", async () => {
+it("fails with a message for an unknown user, and with the usage for an unknown command", async () => {
   await expect(admin(svc.dir, "ban", "nobody_at_all")).rejects.toMatchObject({
     code: 1,
     stderr: expect.stringContaining("no user"),
   });
-  await expect(admin(svc.dir, "explode")).rejects.toMatchObject({ code: 1 });
+  await expect(admin(svc.dir, "explode")).rejects.toMatchObject({
+    code: 2,
+    stderr: expect.stringContaining("Commands:"),
+  });
+  await expect(admin(svc.dir, "ban")).rejects.toMatchObject({
+    code: 2,
+    stderr: expect.stringContaining("usage: admin ban <username>"),
+  });
 });
 
 it("offers no development helpers in production mode", async () => {

@@ -1,3 +1,5 @@
+import sharp from "sharp";
+import { isAnimatedWebp } from "../src/uploads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
@@ -16,7 +18,8 @@ let svc: TestService;
 let owner: Registered, mod: Registered, staff: Registered, stranger: Registered, target: Registered;
 let universe = 8_000_000;
 beforeAll(async () => {
-  svc = await startTestService();
+  // The room log is read 91 days on, past the default idle end of a session.
+  svc = await startTestService({ sessionIdleMs: 365 * 24 * 3600_000 });
   [owner, mod, staff, stranger, target] = (await Promise.all(
     Array.from({ length: 5 }, () => registerUser(svc.url)),
   )) as [Registered, Registered, Registered, Registered, Registered];
@@ -327,7 +330,6 @@ describe("icons and notices", () => {
     const u = await game();
     const cases: [string, Buffer, string, number][] = [
       ["png declared as octet-stream", PNG, "application/octet-stream", 200],
-      ["static webp whose data holds ANIM", WEBP_STATIC_ANIM_BYTES, "image/webp", 200],
       ["static webp", WEBP_STATIC, "image/webp", 200],
       ["gif", GIF, "image/gif", 415],
       ["animated webp", WEBP_ANIMATED, "image/webp", 415],
@@ -344,7 +346,10 @@ describe("icons and notices", () => {
     expect(icon.startsWith(`${svc.url}/uploads/`)).toBe(true);
     const served = await fetch(icon);
     expect(served.headers.get("content-type")).toBe("image/webp");
-    expect(Buffer.from(await served.arrayBuffer()).equals(WEBP_STATIC)).toBe(true);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: "webp", width: 2, height: 2 });
+    // Picture data that happens to spell an animation chunk does not make a still picture animated.
+    expect(isAnimatedWebp(WEBP_STATIC_ANIM_BYTES)).toBe(false);
   });
 
   it("lists service notices", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mentionedNames } from "../src/hub";
+import { mentionedNames } from "../src/mentions";
 import { call, registerUser } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
 

@@ -45,6 +45,8 @@ it("lists rooms with who is online, and an experience's server rooms only while 
 
   const listed = (await call(svc.url, "GET", "/rooms", { token: a.token })).body.rooms;
   expect(listed[0]).toMatchObject({ id: lobby.id, online: 1 });
+  // A server room, even an occupied one, is listed only among its experience's rooms.
+  expect(listed.map((r: { id: string }) => r.id)).not.toContain(server.id);
   const game = (await call(svc.url, "GET", "/rooms?universeId=1000000002", { token: a.token })).body.rooms;
   expect(game).toEqual([expect.objectContaining({ id: server.id, kind: "server", online: 1 })]);
   sb.send({ type: "room.leave", data: { roomId: server.id } });

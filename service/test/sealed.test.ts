@@ -21,7 +21,8 @@ describe("sealed secrets", () => {
     const sealed = a.seal("JBSWY3DPEHPK3PXP");
     expect(sealed).not.toBe(a.seal("JBSWY3DPEHPK3PXP"));
     expect(a.unseal(sealed)).toBe("JBSWY3DPEHPK3PXP");
-    const flipped = sealed.slice(0, -2) + (sealed.endsWith("A") ? "B" : "A") + sealed.slice(-1);
+    // The next-to-last character always carries data; it is swapped for a different one.
+    const flipped = sealed.slice(0, -2) + (sealed.at(-2) === "A" ? "B" : "A") + sealed.slice(-1);
     expect(() => a.unseal(flipped)).toThrow();
     expect(() => createSealer(loadSecretKey(tmp(), {})).unseal(sealed)).toThrow();
     // Values stored before sealing are read as they are.

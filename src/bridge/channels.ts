@@ -2,6 +2,7 @@ import { z } from "zod";
 import { SessionToken } from "../shared/fields";
 import { SettingsPatchSchema } from "../shared/settings";
 import type { Playwing } from "./playwing";
+import * as R from "./replies";
 
 /**
  * Every member of `playwing`, once: its group, name, kind, channel and the schema of what it
@@ -29,17 +30,34 @@ export interface MemberSpec {
   readonly args: z.ZodType<readonly unknown[]>;
   /** Turns the view's call arguments into the carried list; further arguments are not carried. */
   readonly carry: (args: readonly unknown[]) => unknown[];
+  /** Schema of a request's reply; the host checks what it sends against it. */
+  readonly reply?: z.ZodType;
 }
 
 const none = z.tuple([]);
 const first = (n: number) => (args: readonly unknown[]) => args.slice(0, n);
 
-function member<P extends MemberPath, K extends MemberKind>(
+type Spec<
+  P extends MemberPath,
+  K extends MemberKind,
+  A extends z.ZodType<readonly unknown[]>,
+> = MemberSpec & {
+  readonly path: P;
+  readonly kind: K;
+  readonly args: A;
+};
+
+function member<
+  P extends MemberPath,
+  K extends MemberKind,
+  A extends z.ZodType<readonly unknown[]> = typeof none,
+>(
   path: P,
   kind: K,
-  args: z.ZodType<readonly unknown[]> = none,
+  args?: A,
   carry: (args: readonly unknown[]) => unknown[] = first(0),
-): MemberSpec & { readonly path: P; readonly kind: K } {
+  reply?: z.ZodType,
+): Spec<P, K, A> {
   const dot = path.indexOf(".");
   return Object.freeze({
     path,
@@ -47,15 +65,31 @@ function member<P extends MemberPath, K extends MemberKind>(
     name: dot < 0 ? path : path.slice(dot + 1),
     kind,
     channel: `playwing:${path}`,
-    args,
+    args: (args ?? none) as A,
     carry,
+    ...(reply ? { reply } : {}),
   });
 }
+
+/** A request whose reply is checked: its reply schema's output must be what `Playwing` promises. */
+function request<P extends RequestPathOf, A extends z.ZodType<readonly unknown[]> = typeof none>(
+  path: P,
+  reply: z.ZodType<Awaited<ReturnType<MemberFn<P>>>>,
+  args?: A,
+  carry: (args: readonly unknown[]) => unknown[] = first(0),
+): Spec<P, "request", A> {
+  return member(path, "request", args, carry, reply);
+}
+
+/** Paths of members that return a promise. */
+type RequestPathOf = {
+  [P in MemberPath]: ReturnType<MemberFn<P>> extends Promise<unknown> ? P : never;
+}[MemberPath];
 
 const Delta = z.number().finite().min(-2000).max(2000);
 
 const members = [
-  member("config", "request"),
+  request("config", R.BridgeConfigReply),
   member("notify", "oneway", z.tuple([z.string().max(200), z.string().max(2000)]), first(2)),
   member("setBadge", "oneway", z.tuple([z.number().int().min(0).max(9999)]), first(1)),
   member(
@@ -65,14 +99,14 @@ const members = [
     first(2),
   ),
 
-  member("auth.get", "request"),
-  member("auth.set", "request", z.tuple([SessionToken]), first(1)),
-  member("auth.clear", "request"),
-  member("auth.openRoblox", "request", z.tuple([z.string().max(2000)]), first(1)),
+  request("auth.get", R.SessionToken.nullable()),
+  request("auth.set", R.NoReply, z.tuple([SessionToken]), first(1)),
+  request("auth.clear", R.NoReply),
+  request("auth.openRoblox", R.NoReply, z.tuple([z.string().max(2000)]), first(1)),
 
-  member(
+  request(
     "captcha.open",
-    "request",
+    R.CaptchaTicket.nullable(),
     z.tuple([
       z.enum(["register", "reset", "login"]),
       // Any language other than exactly "en" opens the page in Russian.
@@ -82,9 +116,9 @@ const members = [
     (args) => [args[0], args[1]],
   ),
 
-  member("updates.get", "request"),
-  member("updates.check", "request"),
-  member("updates.install", "request"),
+  request("updates.get", R.UpdateStateReply),
+  request("updates.check", R.UpdateStateReply),
+  request("updates.install", z.boolean()),
   member("updates.onState", "event"),
 
   member("overlay.toggle", "oneway"),
@@ -95,20 +129,24 @@ const members = [
     { dx: args[0], dy: args[1] },
   ]),
   member("overlay.dragEnd", "oneway"),
-  member("overlay.getMode", "request"),
+  request("overlay.getMode", R.OverlayModeReply),
   member("overlay.onMode", "event"),
   member("overlay.onBadge", "event"),
 
-  member("roblox.get", "request"),
-  member("roblox.refresh", "request"),
-  member("roblox.setManual", "request", z.tuple([z.string().max(300).nullable()]), first(1)),
+  request("roblox.get", R.DetectionStateReply),
+  request("roblox.refresh", R.NoReply),
+  request("roblox.setManual", R.ManualPlaceReply, z.tuple([z.string().max(300).nullable()]), first(1)),
   member("roblox.onChange", "event"),
 
-  member("settings.get", "request"),
-  member("settings.update", "request", z.tuple([SettingsPatchSchema]), first(1)),
+  request("settings.get", R.HostSettingsReply),
+  request("settings.update", R.SettingsUpdateReply, z.tuple([SettingsPatchSchema]), first(1)),
 ] as const;
 
 type Declared = (typeof members)[number];
+/** The checked argument list a handler of this member gets. */
+export type CheckedArgs<P extends RequestPath | OneWayPath> = z.output<
+  Extract<Declared, { path: P }>["args"]
+>;
 export type RequestPath = Extract<Declared, { kind: "request" }>["path"];
 export type OneWayPath = Extract<Declared, { kind: "oneway" }>["path"];
 export type EventPath = Extract<Declared, { kind: "event" }>["path"];
@@ -120,7 +158,7 @@ void everyMemberDeclared;
 
 /** The map by path. */
 export const MEMBERS: Readonly<Record<MemberPath, MemberSpec>> = Object.freeze(
-  Object.fromEntries(members.map((m) => [m.path, m])) as Record<MemberPath, MemberSpec>,
+  Object.fromEntries(members.map((m) => [m.path, m])) as unknown as Record<MemberPath, MemberSpec>,
 );
 
 export const MEMBER_LIST: readonly MemberSpec[] = Object.freeze(Object.values(MEMBERS));

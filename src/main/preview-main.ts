@@ -61,7 +61,14 @@ async function main(): Promise<void> {
   await host.boot();
   while (!host.isReady() && !exiting) await new Promise((r) => setTimeout(r, 20));
   const main = host.app.getWindow();
-  if (main) print(`Playwing preview: ${main.url()}`);
+  // An address of its own: the one the browser was given may already be spent.
+  const win = main ? platform.previewWindows().find((w) => w.id === main.id) : undefined;
+  if (win) print(`Playwing preview: ${win.freshAddress()}`);
+  // Without window tracking the overlay is opened by hotkey or bridge; its pages can be opened too.
+  for (const w of platform.previewWindows()) {
+    if (w.view === "launcher" || w.view === "overlay")
+      print(`Playwing preview ${w.view}: ${w.freshAddress()}`);
+  }
 }
 
 void main();

@@ -1,6 +1,10 @@
-/** Loopback addresses the local chat service and the preview use in development runs. */
-const DEV_HTTP = ["http://127.0.0.1:*", "http://localhost:*", "http://[::1]:*"];
-const DEV_WS = ["ws://127.0.0.1:*", "ws://localhost:*", "ws://[::1]:*"];
+/**
+ * Loopback addresses the local chat service and the preview use in development runs. The policy's
+ * grammar has no IPv6 literals ("[::1]" is refused as an invalid source), so the service is
+ * reached by its IPv4 loopback or "localhost".
+ */
+const DEV_HTTP = ["http://127.0.0.1:*", "http://localhost:*"];
+const DEV_WS = ["ws://127.0.0.1:*", "ws://localhost:*"];
 
 /**
  * The views' Content-Security-Policy: scripts only from the page itself (no inline scripts),

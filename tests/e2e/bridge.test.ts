@@ -109,6 +109,22 @@ describe("main view on the preview platform", () => {
     expect(await page.evaluate(() => window.playwing.settings.get())).toMatchObject({ manualPlaceId: null });
   });
 
+  it("refuses new windows as the toolkit does: window.open and new-window links open nothing", async () => {
+    const before = page.context().pages().length;
+    const opened = await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.com/link";
+      a.target = "_blank";
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      return window.open("https://example.com/x") === null;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toBe(true);
+    expect(page.context().pages().length).toBe(before);
+  });
+
   it("keeps the page to its policy: no inline scripts, no plain connections or pictures elsewhere", async () => {
     const outcome = await page.evaluate(async () => {
       const violations: string[] = [];
@@ -130,10 +146,12 @@ describe("main view on the preview platform", () => {
 });
 
 describe("bridge socket of the preview", () => {
-  const socketUrl = () => {
-    const u = new URL(mainUrl);
-    return `ws://${u.host}/bridge?key=${encodeURIComponent(u.searchParams.get("pwkey") ?? "")}`;
-  };
+  // The page exchanged its launch code for its window's key and keeps the key in its session.
+  let key = "";
+  const socketUrl = () => `ws://${mainUrl.host}/bridge?key=${encodeURIComponent(key)}`;
+  beforeAll(async () => {
+    key = (await page.evaluate(() => sessionStorage.getItem("playwing.bridge.key"))) ?? "";
+  });
   const status = (url: string, headers: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
       const ws = new NodeWebSocket(url, { headers });
@@ -141,6 +159,23 @@ describe("bridge socket of the preview", () => {
       ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
       ws.once("error", reject);
     });
+
+  it("the launch code in the printed address is spent, and the page's address no longer shows it", async () => {
+    expect(key.length).toBeGreaterThan(20);
+    expect(mainUrl.href).not.toContain(key);
+    const code = mainUrl.searchParams.get("pwcode") ?? "";
+    expect(code).not.toBe("");
+    expect(await status(`ws://${mainUrl.host}/bridge?code=${code}`, { Origin: mainUrl.origin })).toBe(403);
+    expect(new URL(page.url()).searchParams.has("pwcode")).toBe(false);
+  });
+
+  it("a reloaded page reconnects with the key it kept", async () => {
+    await page.reload();
+    await page.locator("#root main, #root [role=main]").first().waitFor();
+    expect(await page.evaluate(() => window.playwing.config())).toMatchObject({
+      serverUrl: "https://chat.example.test",
+    });
+  });
 
   it("refuses a connection without the run's secret", async () => {
     expect(await status(socketUrl().replace(/key=.*/, ""), { Origin: mainUrl.origin })).toBe(403);
@@ -150,6 +185,21 @@ describe("bridge socket of the preview", () => {
   it("refuses the run's secret from another origin", async () => {
     expect(await status(socketUrl(), { Origin: foreignOrigin })).toBe(403);
     expect(await status(socketUrl(), { Origin: mainUrl.origin })).toBe(101);
+  });
+
+  it("a page of another site cannot show a view in a frame", async () => {
+    const other = await browser.newPage();
+    await other.goto(foreignOrigin);
+    await other.evaluate((src) => {
+      const f = document.createElement("iframe");
+      f.src = src;
+      document.body.appendChild(f);
+      return new Promise((r) => f.addEventListener("load", r));
+    }, `${mainUrl.origin}/?view=overlay`);
+    const framed = other.frames().find((f) => f !== other.mainFrame());
+    // Chromium replaces a refused frame with its own error page.
+    expect(framed?.url()).not.toContain(mainUrl.host);
+    await other.close();
   });
 
   it("refuses a page of another site in the browser, even one that knows the address", async () => {

@@ -47,13 +47,17 @@ export interface E2eHost {
 }
 
 /** Runs one Playwing host on the preview platform against `serverUrl`, with a home of its own. */
-export function startE2eHost(serverUrl: string, env: Record<string, string> = {}): Promise<E2eHost> {
+export function startE2eHost(
+  serverUrl: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<E2eHost> {
   if (!fs.existsSync(entry)) throw new Error("out/main/preview.mjs is missing: run `npm run build` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-data-"));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-home-"));
   const logDir = path.join(home, ".var", "app", "org.vinegarhq.Sober", "data", "sober", "appData", "logs");
   fs.mkdirSync(logDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, [entry], {
+  const child: ChildProcess = spawn(process.execPath, [entry, ...args], {
     cwd: root,
     env: {
       ...process.env,

@@ -26,17 +26,24 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-/** `config` over the preview bridge socket of the page at `page`. */
+/** `config` over the preview bridge socket of the page at `page`, opened with its launch code. */
 function askConfig(page: URL): Promise<unknown> {
-  const key = page.searchParams.get("pwkey") ?? "";
-  const ws = new WebSocket(`ws://${page.host}/bridge?key=${encodeURIComponent(key)}`, {
+  const code = page.searchParams.get("pwcode") ?? "";
+  const ws = new WebSocket(`ws://${page.host}/bridge?code=${encodeURIComponent(code)}`, {
     headers: { Origin: page.origin },
   });
   return new Promise((resolve, reject) => {
     ws.once("open", () => ws.send(JSON.stringify({ t: "req", id: 1, channel: "playwing:config", args: [] })));
-    ws.once("message", (data) => {
+    // The host may send the window's key and events first; the reply is the "res" frame.
+    ws.on("message", (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        t: string;
+        ok: boolean;
+        value?: unknown;
+        error?: string;
+      };
+      if (frame.t !== "res") return;
       ws.close();
-      const frame = JSON.parse(data.toString()) as { ok: boolean; value?: unknown; error?: string };
       if (frame.ok) resolve(frame.value);
       else reject(new Error(frame.error));
     });
@@ -94,7 +101,7 @@ describe("npm start", () => {
       });
       expect(await portOpen(servicePort)).toBe(true);
       expect(fs.existsSync(path.join(devDir, "host"))).toBe(true);
-      expect(preview[1]).toContain("pwkey=");
+      expect(preview[1]).toContain("pwcode=");
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);

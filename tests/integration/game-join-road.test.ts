@@ -106,10 +106,16 @@ function playwingOf(view: "main" | "overlay"): Playwing {
       super(url, { origin });
     }
   }
+  const memoryStorage = (m = new Map<string, string>()) => ({
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+  });
   return createPreviewPlaywing({
     location: new URL(win.url()),
     WebSocket: PageSocket as unknown as PreviewClientOptions["WebSocket"],
     reload: () => undefined,
+    storage: memoryStorage(),
+    replaceSearch: () => undefined,
   });
 }
 

@@ -24,7 +24,8 @@ export function createPlaywingHost(platform: Platform, options: { win32?: Win32 
     t,
     serverUrl: () => serverUrl(process.env, undefined, t),
     logFile: () => log.file(),
-    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog }),
+    // Where the platform lists processes itself (the toolhelp snapshot on Windows), no program is run.
+    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog, processes: platform.processes }),
     registerBridge,
     createOverlay: overlayFactory(options.win32 ? { win32: options.win32 } : {}),
   });

@@ -10,15 +10,24 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
  * loopback host, where the local chat service offers its stand-in authorisation page.
  */
 export function isAllowedAuthUrl(text: string, devRun: boolean): boolean {
+  return allowedAuthUrl(text, devRun) !== null;
+}
+
+/**
+ * The address as the parser understood it when `text` may be opened, else null. Only this
+ * normalised form is handed on: the raw text may carry spaces, tabs, line breaks or spellings
+ * that the parser drops or rewrites, and that another program could read differently.
+ */
+export function allowedAuthUrl(text: string, devRun: boolean): string | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
   // `host` carries a port when one other than the scheme's default is given, so :8443 fails.
   if (url.protocol === "https:" && url.host === ROBLOX_OAUTH_HOST && url.pathname === ROBLOX_OAUTH_PATH)
-    return true;
-  if (devRun && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return true;
-  return false;
+    return url.href;
+  if (devRun && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+  return null;
 }

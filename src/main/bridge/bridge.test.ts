@@ -422,6 +422,41 @@ describe("bridge members", () => {
   });
 });
 
+describe("what leaves the bridge", () => {
+  it.each([
+    [" https://apis.roblox.com/oauth/v1/authorize?client_id=1\n", AUTH_URL.replace(/&state=x$/, "")],
+    [
+      "HTTPS://APIS.ROBLOX.COM/oauth/v1/authorize?client_id=1",
+      "https://apis.roblox.com/oauth/v1/authorize?client_id=1",
+    ],
+    [
+      "https://apis.roblox.com/oauth/v1/auth\torize?client_id=1",
+      "https://apis.roblox.com/oauth/v1/authorize?client_id=1",
+    ],
+    [
+      "https://apis.roblox.com/oauth/v1/authorize?q=a b",
+      "https://apis.roblox.com/oauth/v1/authorize?q=a%20b",
+    ],
+  ])("openRoblox hands the browser the normalised address of %j", async (text, opened) => {
+    await host.call("auth.openRoblox", host.from(host.windows.main!), [text]);
+    expect(host.p.opened).toEqual([opened]);
+  });
+
+  it("a reply of the wrong shape never reaches the view", async () => {
+    host.world.token = { token: "x".repeat(30), secret: "s" } as never;
+    await expect(host.call("auth.get", host.from(host.windows.main!), [])).rejects.toThrow(
+      "The host could not answer auth.get",
+    );
+    expect(host.logs).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        msg: "bridge: reply refused",
+        meta: expect.objectContaining({ path: "auth.get" }),
+      }),
+    );
+  });
+});
+
 describe("installed build", () => {
   it("admits only pages of the program's own scheme, never a file page", async () => {
     const p = createFakePlatform({ devServerOrigin: null, isPackaged: true });

@@ -8,8 +8,12 @@ import { createT, type TFunction } from "../../shared/i18n/translate";
  */
 declare const __PW_DEFAULT_SERVER_URL__: string | undefined;
 
-/** Where `npm run service` and `npm start` run the local chat service. */
-export const LOCAL_SERVICE_URL = "http://127.0.0.1:8787";
+/** Set by the build: an installer's build, which carries no development address. */
+declare const __PW_RELEASE__: boolean | undefined;
+
+/** Where `npm run service` and `npm start` run the local chat service (none in a release build). */
+export const LOCAL_SERVICE_URL =
+  typeof __PW_RELEASE__ === "boolean" && __PW_RELEASE__ ? "" : "http://127.0.0.1:8787";
 
 export function builtInServerUrl(): string {
   const built = typeof __PW_DEFAULT_SERVER_URL__ === "string" ? __PW_DEFAULT_SERVER_URL__ : "";

@@ -1,17 +1,25 @@
-import type { OneWayPath, RequestPath } from "../../bridge/channels";
-import type { BridgeLogLevel, CaptchaPurpose } from "../../bridge/playwing";
+import type { CheckedArgs, OneWayPath, RequestPath, RequestResult } from "../../bridge/channels";
 import type { BridgeDeps } from "../app/services";
 import { parsePlaceInput } from "../detection/place-input";
-import type { SettingsPatch } from "../../shared/settings";
 import type { SenderRole } from "./admit";
-import { isAllowedAuthUrl } from "./auth-url";
+import { allowedAuthUrl } from "./auth-url";
 import { platformName } from "./config";
 
-/** A handler gets the checked arguments and the role of the sending window. */
-export type Handler = (args: unknown[], role: SenderRole) => unknown;
+/** A request handler gets the arguments as its schema hands them over, and the sender's role. */
+export type RequestHandlers = {
+  [P in RequestPath]: (
+    args: CheckedArgs<P>,
+    role: SenderRole,
+  ) => RequestResult<P> | Promise<RequestResult<P>>;
+};
+
+/** A one-way handler's result is ignored; a promise's failure is logged. */
+export type OneWayHandlers = {
+  [P in OneWayPath]: (args: CheckedArgs<P>, role: SenderRole) => unknown;
+};
 
 /** The settings patch as the schema hands it over: `overlay`, when present, is complete. */
-type CheckedPatch = SettingsPatch & { overlay?: { hotkey: string } };
+type CheckedPatch = CheckedArgs<"settings.update">[0];
 
 function overlayOf(deps: BridgeDeps) {
   const o = deps.overlay();
@@ -19,7 +27,7 @@ function overlayOf(deps: BridgeDeps) {
   return o;
 }
 
-export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> {
+export function requestHandlers(deps: BridgeDeps): RequestHandlers {
   const { detector, vault, updates } = deps;
   // Before the overlay exists there is no overlay session to restart or window to place.
   const withOverlay = (fn: (o: NonNullable<ReturnType<BridgeDeps["overlay"]>>) => void) => {
@@ -67,7 +75,7 @@ export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> 
 
     "auth.get": () => vault.getToken(),
     "auth.set": async ([token], role) => {
-      await vault.setToken(token as string);
+      await vault.setToken(token);
       // Only the main view's sign-in and sign-out restart the overlay's session.
       if (role === "main") withOverlay((o) => o.reloadOverlay());
     },
@@ -75,13 +83,14 @@ export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> 
       await vault.clearToken();
       if (role === "main") withOverlay((o) => o.reloadOverlay());
     },
-    "auth.openRoblox": async ([url]) => {
-      if (!isAllowedAuthUrl(url as string, deps.dev)) throw new Error("URL not allowed");
-      await deps.platform.shell.openExternal(url as string);
+    "auth.openRoblox": async ([text]) => {
+      // The browser gets the address as the check understood it, never the raw text.
+      const url = allowedAuthUrl(text, deps.dev);
+      if (!url) throw new Error("URL not allowed");
+      await deps.platform.shell.openExternal(url);
     },
 
-    "captcha.open": ([purpose, lang]) =>
-      deps.captcha.requestCaptcha(purpose as CaptchaPurpose, lang as "en" | "ru"),
+    "captcha.open": ([purpose, lang]) => deps.captcha.requestCaptcha(purpose, lang),
 
     "updates.get": () => updates.getUpdateState(),
     "updates.check": () => updates.checkForUpdates(),
@@ -98,7 +107,7 @@ export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> 
         await detector.setManualPlace(null);
         return { ok: true };
       }
-      const placeId = parsePlaceInput(input as string);
+      const placeId = parsePlaceInput(input);
       if (!placeId)
         return { ok: false, error: deps.t("Paste a roblox.com/games/… link or a numeric place ID") };
       await detector.setManualPlace(placeId);
@@ -109,15 +118,15 @@ export function requestHandlers(deps: BridgeDeps): Record<RequestPath, Handler> 
       ...deps.settings.getSettings(),
       manualPlaceId: detector.manualPlaceId() ?? null,
     }),
-    "settings.update": ([patch]) => updateSettings(patch as CheckedPatch),
+    "settings.update": ([patch]) => updateSettings(patch),
   };
 }
 
-export function oneWayHandlers(deps: BridgeDeps): Record<OneWayPath, Handler> {
+export function oneWayHandlers(deps: BridgeDeps): OneWayHandlers {
   return {
-    notify: ([title, body]) => deps.tray.notify({ title: title as string, body: body as string }),
-    setBadge: ([count]) => deps.tray.setUnreadBadge(count as number),
-    log: ([level, msg]) => deps.log(level as BridgeLogLevel, `[renderer] ${msg as string}`),
+    notify: ([title, body]) => deps.tray.notify({ title, body }),
+    setBadge: ([count]) => deps.tray.setUnreadBadge(count),
+    log: ([level, msg]) => deps.log(level, `[renderer] ${msg}`),
     "overlay.toggle": () => overlayOf(deps).toggleOverlay(),
     "overlay.release": () => overlayOf(deps).releaseOverlay(),
     "overlay.close": () => overlayOf(deps).closeOverlayPanel(),
@@ -125,10 +134,7 @@ export function oneWayHandlers(deps: BridgeDeps): Record<OneWayPath, Handler> {
       deps.overlay()?.closeOverlayPanel();
       deps.app.showWindow();
     },
-    "overlay.drag": ([delta]) => {
-      const { dx, dy } = delta as { dx: number; dy: number };
-      overlayOf(deps).dragLauncher(dx, dy);
-    },
+    "overlay.drag": ([{ dx, dy }]) => overlayOf(deps).dragLauncher(dx, dy),
     "overlay.dragEnd": () => overlayOf(deps).endDragLauncher(),
   };
 }

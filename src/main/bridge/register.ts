@@ -1,4 +1,10 @@
-import { MEMBER_LIST, type EventData, type EventPath } from "../../bridge/channels";
+import {
+  MEMBER_LIST,
+  type EventData,
+  type EventPath,
+  type OneWayPath,
+  type RequestPath,
+} from "../../bridge/channels";
 import type { BridgeDeps } from "../app/services";
 import type { PlatformWindow, Remover, WindowId } from "../platform/types";
 import { admit, type SenderRole } from "./admit";
@@ -54,9 +60,11 @@ export function registerBridge(deps: BridgeDeps): Bridge {
   const requests = requestHandlers(deps);
   const oneWays = oneWayHandlers(deps);
 
+  // The maps are typed per member; here each handler meets the arguments its member's schema admitted.
+  type AnyHandler = (args: unknown[], role: SenderRole) => unknown;
   for (const m of MEMBER_LIST) {
     if (m.kind === "request") {
-      const handler = requests[m.path as keyof typeof requests];
+      const handler = requests[m.path as RequestPath] as AnyHandler;
       removers.push(
         platform.bridge.handle(m.channel, async (sender, args) => {
           const a = admit(m.channel, sender, args, ctx);
@@ -65,11 +73,23 @@ export function registerBridge(deps: BridgeDeps): Bridge {
               deps.log("warn", "bridge: request refused", { path: m.path, why: a.refusal });
             throw a.error;
           }
-          return handler(a.args, a.role);
+          const value = await handler(a.args, a.role);
+          // The reply leaves only in the shape the map promises the views.
+          const checked = m.reply ? m.reply.safeParse(value) : { success: true as const, data: value };
+          if (!checked.success) {
+            const issue = checked.error.issues[0];
+            deps.log("error", "bridge: reply refused", {
+              path: m.path,
+              at: issue?.path.join("."),
+              why: issue?.message,
+            });
+            throw new Error(`The host could not answer ${m.path}`);
+          }
+          return checked.data;
         }),
       );
     } else if (m.kind === "oneway") {
-      const handler = oneWays[m.path as keyof typeof oneWays];
+      const handler = oneWays[m.path as OneWayPath] as AnyHandler;
       removers.push(
         platform.bridge.on(m.channel, (sender, args) => {
           const a = admit(m.channel, sender, args, ctx);

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { parseCliArgs } from "./cli";
+import { main, parseCliArgs } from "./cli";
 
 const root = path.resolve(__dirname, "../../..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -27,6 +27,40 @@ describe("parseCliArgs", () => {
       expect(() => parseCliArgs(argv)).toThrow();
     },
   );
+});
+
+describe("npm run detect without a Roblox process", () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])("with Roblox running %s says why the log is not read: %s", async (running, hinted) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pw-detect-once-"));
+    try {
+      await fs.writeFile(
+        path.join(dir, "0.1_Player_x.log"),
+        `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`,
+      );
+      let out = "";
+      let err = "";
+      const probe = { names: new Set(["sober"]), isRobloxRunning: async () => running };
+      const code = await main(["--dir", dir, "--once"], {
+        probe,
+        out: (t) => void (out += t),
+        err: (t) => void (err += t),
+      });
+      expect(code).toBe(0);
+      expect(JSON.parse(out)).toMatchObject({ robloxRunning: running });
+      const hint = err.split("\n").find((l) => l.startsWith("No Roblox process is running."));
+      if (hinted) {
+        expect(hint).toContain("read only while a Roblox process runs");
+        expect(hint).toContain('"sober"');
+      } else {
+        expect(hint).toBeUndefined();
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 /** Collects a stream's lines and lets a test wait for one that passes a test. */
@@ -98,7 +132,10 @@ describe.runIf(process.platform === "linux")("npm run detect", () => {
     const first = JSON.parse(await out.waitFor((l) => l.includes('"robloxRunning":true')));
     expect(first).toMatchObject({ robloxRunning: true, source: "process", confidence: "low" });
 
-    await fs.appendFile(file, `[FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`);
+    await fs.appendFile(
+      file,
+      `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`,
+    );
     const joined = JSON.parse(await out.waitFor((l) => l.includes('"source":"log"')));
     expect(joined).toMatchObject({ detected: true, placeId: "1818", serverId: JOB, serverType: "public" });
 

@@ -8,7 +8,7 @@ import { redact, type LogFn } from "../log";
 import { RobloxDetector, TICK_MS } from "./detector";
 import { discoverLogDirs } from "./log-dirs";
 import { LogFileProvider } from "./log-file-provider";
-import { OsProcessProbe } from "./process-probe";
+import { OsProcessProbe, type ProcessProbe } from "./process-probe";
 import { ProcessOnlyProvider } from "./process-only-provider";
 
 const USAGE = `Usage: npm run detect -- [--dir <folder>]... [--interval <ms>] [--once]
@@ -49,21 +49,42 @@ function entryLine(level: string, msg: string, meta?: Record<string, unknown>): 
   return JSON.stringify({ t: new Date().toISOString(), level: level.toUpperCase(), msg, ...redact(meta) });
 }
 
-export async function main(argv: string[]): Promise<number> {
+/**
+ * What a user needs when nothing happens: the log is not even opened until the probe sees one of
+ * these processes, so a log folder given with --dir stays unread without one.
+ */
+export function waitingHint(processNames: Iterable<string>): string {
+  const names = [...processNames].map((n) => `"${n}"`).join(", ");
+  return (
+    `No Roblox process is running. The player log is read only while a Roblox process runs; ` +
+    `on this system these process names count: ${names}. Start Roblox and join a game.`
+  );
+}
+
+export interface CliIo {
+  /** Default: the system's process list. */
+  probe?: ProcessProbe & { names: ReadonlySet<string> };
+  out?: (text: string) => void;
+  err?: (text: string) => void;
+}
+
+export async function main(argv: string[], io: CliIo = {}): Promise<number> {
+  const out = io.out ?? ((text: string) => void process.stdout.write(text));
+  const err = io.err ?? ((text: string) => void process.stderr.write(text));
   let options: CliOptions | "help";
   try {
     options = parseCliArgs(argv);
-  } catch (err) {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+  } catch (e) {
+    err(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
     return 2;
   }
   if (options === "help") {
-    process.stdout.write(USAGE);
+    out(USAGE);
     return 0;
   }
 
-  const log: LogFn = (level, msg, meta) => process.stderr.write(`${entryLine(level, msg, meta)}\n`);
-  const probe = new OsProcessProbe({ log });
+  const log: LogFn = (level, msg, meta) => err(`${entryLine(level, msg, meta)}\n`);
+  const probe = io.probe ?? new OsProcessProbe({ log });
   const logs = new LogFileProvider({ log, ...(options.dirs.length > 0 ? { dirs: options.dirs } : {}) });
   const detector = new RobloxDetector({
     intervalMs: options.intervalMs,
@@ -75,7 +96,10 @@ export async function main(argv: string[]): Promise<number> {
     dirs: options.dirs.length > 0 ? options.dirs : await discoverLogDirs(),
     processNames: [...probe.names],
   });
-  detector.on("change", (state) => process.stdout.write(`${JSON.stringify(state)}\n`));
+  detector.on("change", (state) => {
+    out(`${JSON.stringify(state)}\n`);
+    if (!state.robloxRunning) err(`${waitingHint(probe.names)}\n`);
+  });
 
   if (options.once) {
     await detector.tick();

@@ -14,11 +14,15 @@ import type { DetectionProvider } from "./provider";
 
 const JOB = "0b4c1f0e-9a3d-4a6b-8f2e-5d6c7b8a9f01";
 const T0 = Date.parse("2026-12-23T06:00:00.000Z");
-const JOIN = `[FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`;
-const CONNECTED = "[FLog::Network] Replicator created: 0x1\n";
+const HEAD = "2026-12-23T06:00:00.000Z,1.0,ab,6 ";
+const OTHER_JOB = "1e2d3c4b-0000-4000-8000-000000000002";
+const joinOf = (place: string, job: string) =>
+  `${HEAD}[FLog::Output] ! Joining game '${job}' place ${place} at 10.0.0.1\n`;
+const JOIN = `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Output] ! Joining game '${JOB}' place 1818 at 10.0.0.1\n`;
+const CONNECTED = "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Network] Replicator created: 0x1\n";
 const LOADTIME =
-  "[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n";
-const LEFT = "[FLog::Network] Disconnect reason received: 267\n";
+  "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n";
+const LEFT = "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::Network] Disconnect reason received: 267\n";
 const WAITING: Partial<DetectionState> = {
   robloxRunning: false,
   source: "none",
@@ -166,6 +170,25 @@ const scenarios: Array<[string, Step[]]> = [
       { running: "fail", expect: WAITING, manualAfter: null },
       // The new run began 3 minutes after the log was last written: that log is stale now.
       { running: true, later: 3 * 60000, expect: PROCESS },
+    ],
+  ],
+  [
+    "a game's warn() or error() output about disconnecting changes nothing",
+    [
+      { running: true, log: JOIN + CONNECTED, expect: FROM_LOG },
+      { running: true, log: `${HEAD}[FLog::Warning] [FLog::Network] Client:Disconnect\n`, expect: "none" },
+      { running: true, log: `${HEAD}[FLog::Error] Disconnection Notification\n`, expect: "none" },
+      { running: true, log: LEFT, expect: PROCESS },
+    ],
+  ],
+  [
+    "a join line printed by the game changes nothing; the teleport that connects moves the player",
+    [
+      { running: true, log: JOIN + CONNECTED, expect: FROM_LOG },
+      { running: true, log: joinOf("666", OTHER_JOB), expect: "none" },
+      { running: true, later: 60000, expect: "none" },
+      { running: true, log: joinOf("777", OTHER_JOB), expect: "none" },
+      { running: true, log: CONNECTED, expect: { ...FROM_LOG, placeId: "777", serverId: OTHER_JOB } },
     ],
   ],
 ];
@@ -411,5 +434,39 @@ describe("RobloxDetector with the real process probe", () => {
     expect(detector.getManualPlaceId()).toBeNull();
     expect(detector.getRobloxPids().size).toBe(0);
     expect(entries.map((e) => e.msg)).toContain("roblox closed");
+  });
+});
+
+describe("RobloxDetector with the platform's process lister", () => {
+  it("asks it instead of a program, and falls back to the system's own way once it fails", async () => {
+    const robloxName = [...new OsProcessProbe().names][0]!;
+    let fail = false;
+    let calls = 0;
+    const processes = {
+      name: "process snapshot",
+      list: async () => {
+        calls++;
+        if (fail) throw new Error("snapshot refused");
+        return [
+          { name: "explorer.exe", pid: 1 },
+          { name: robloxName, pid: 4242 },
+        ];
+      },
+    };
+    const log = (level: LogLevel, msg: string, meta?: Record<string, unknown>) =>
+      entries.push({ level, msg, ...(meta ? { meta } : {}) });
+    const detector = new RobloxDetector({ processes, log, providers: [], t: (s) => s, now: () => clock });
+    await detector.tick();
+    expect(detector.current.robloxRunning).toBe(true);
+    expect([...detector.getRobloxPids()]).toEqual([4242]);
+
+    fail = true;
+    await detector.tick();
+    await detector.tick();
+    expect(calls).toBe(2);
+    expect(entries.filter((e) => e.msg === "process probe: listing without a program failed")).toHaveLength(
+      1,
+    );
+    expect(detector.getRobloxPids().has(4242)).toBe(false);
   });
 });

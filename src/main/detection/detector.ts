@@ -4,7 +4,7 @@ import type { TFunction } from "../../shared/i18n/translate";
 import { emptyDetectionState, sameSession, type DetectionState } from "./detection-state";
 import { LogFileProvider } from "./log-file-provider";
 import { ManualProvider } from "./manual-provider";
-import { OsProcessProbe, type ProcessProbe } from "./process-probe";
+import { OsProcessProbe, type ProcessLister, type ProcessProbe } from "./process-probe";
 import { ProcessOnlyProvider } from "./process-only-provider";
 import { LOG_NOTE, MANUAL_NOTE, PROCESS_NOTE, type DetectionProvider, type ProviderResult } from "./provider";
 
@@ -18,6 +18,8 @@ export interface Timers {
 export interface RobloxDetectorOptions {
   intervalMs?: number;
   probe?: ProcessProbe;
+  /** The platform's process lister without a child program, for the default probe. */
+  processes?: ProcessLister | undefined;
   /** Default: the host log. */
   log?: LogFn;
   /** Default: the log reader, then the process-only fallback. The manual provider is always added. */
@@ -84,7 +86,7 @@ export class RobloxDetector {
     this.t = options.t ?? hostT;
     this.timers = options.timers ?? realTimers;
     this.intervalMs = options.intervalMs ?? TICK_MS;
-    this.probe = options.probe ?? new OsProcessProbe({ log: this.log });
+    this.probe = options.probe ?? new OsProcessProbe({ log: this.log, native: options.processes });
     const given = options.providers ?? [
       new LogFileProvider({ log: this.log, now: this.now }),
       new ProcessOnlyProvider(),

@@ -9,15 +9,19 @@ export {
   reduceLogChunk,
   LOG_PATTERNS,
   MAX_LINE,
-  GAME_OUTPUT_TAG,
+  splitLogLine,
 } from "./log-reducer";
-export type { LogState, LogStatus, ServerType } from "./log-reducer";
+export type { LogState, LogStatus, ServerType, JoinCandidate, LogLine, LogMarker } from "./log-reducer";
 export { robloxLogDirs, discoverLogDirs, isPlayerLog, currentLogDirsEnv } from "./log-dirs";
 export type { LogDirsEnv } from "./log-dirs";
 export {
   LogFileProvider,
   MAX_INITIAL,
-  MAX_READ,
+  READ_CHUNK,
+  LIST_MS,
+  WATCHED_LIST_MS,
+  RESTAT_MS,
+  FUTURE_SLACK_MS,
   MAX_CARRY,
   FRESH_MS,
   STALE_SLACK_MS,
@@ -28,7 +32,10 @@ export { ManualProvider } from "./manual-provider";
 export { ProcessOnlyProvider } from "./process-only-provider";
 export {
   OsProcessProbe,
-  getRobloxPids,
+  defaultProcessLister,
+  fallbackLister,
+  procfsLister,
+  programLister,
   runProgram,
   parsePs,
   parseTasklist,
@@ -42,6 +49,7 @@ export type {
   ProcessProbe,
   OsProcessProbeOptions,
   ProcessListCommand,
+  ProcessLister,
   RunLimits,
 } from "./process-probe";
 export { LOG_NOTE, MANUAL_NOTE, PROCESS_NOTE } from "./provider";

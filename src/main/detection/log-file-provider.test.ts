@@ -1,9 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs/promises";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { LogLevel } from "../log";
-import { LogFileProvider, MAX_INITIAL, MAX_READ, STALE_SLACK_MS, FRESH_MS } from "./log-file-provider";
+import {
+  LogFileProvider,
+  LIST_MS,
+  MAX_INITIAL,
+  READ_CHUNK,
+  STALE_SLACK_MS,
+  FRESH_MS,
+} from "./log-file-provider";
 
 const JOB_A = "aaaaaaaa-1111-4222-8333-444444444444";
 const JOB_B = "bbbbbbbb-1111-4222-8333-444444444444";
@@ -36,6 +44,7 @@ function provider(dirs: string[] = [root]) {
   return new LogFileProvider({
     dirs,
     now: () => clock,
+    watch: false,
     log: (level, msg, meta) => entries.push({ level, msg, ...(meta ? { meta } : {}) }),
   });
 }
@@ -72,9 +81,9 @@ describe("LogFileProvider reading", () => {
   it("reports the join of the current log with its details", async () => {
     await writeLog(
       "0.1_Player_A.log",
-      "GameJoinUtil::joinGamePostPrivateServer\n" +
+      "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinUtil] GameJoinUtil::joinGamePostPrivateServer\n" +
         joinLine("1818", JOB_A) +
-        "[FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n",
+        "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: placeid:1818, universeid:4242, userid:77\n",
     );
     const p = provider();
     expect(await p.poll(running)).toEqual({
@@ -103,7 +112,7 @@ describe("LogFileProvider reading", () => {
 
   it("passes on no id that the shared rules refuse", async () => {
     const loadtime = (u: string) =>
-      `[FLog::GameJoinLoadTime] Report game_join_loadtime: universeid:${u}, userid:0${u}\n`;
+      `2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinLoadTime] Report game_join_loadtime: universeid:${u}, userid:0${u}\n`;
     const file = await writeLog("Player.log", joinLine("1818", JOB_A) + loadtime("0"));
     const p = provider();
     const answer = await p.poll(running);
@@ -122,46 +131,48 @@ describe("LogFileProvider reading", () => {
     expect(await p.poll(running)).toBeNull();
   });
 
-  it("reads only the last 8 MiB on first sight and then 1 MiB a poll", async () => {
+  it("reads the last 8 MiB on first sight within one poll", async () => {
     // A join at the very start lies outside the window and must never be seen.
-    const text = joinLine("1", JOB_A) + filler(MAX_INITIAL + 2 * MAX_READ);
+    const text = joinLine("1", JOB_A) + filler(MAX_INITIAL + 2 * READ_CHUNK);
     const file = await writeLog("Player.log", text);
     const size = Buffer.byteLength(text);
     const p = provider();
     expect(await p.poll(running)).toBeNull();
-    expect(p.tail?.offset).toBe(size - MAX_INITIAL + MAX_READ);
-    for (let i = 1; i < MAX_INITIAL / MAX_READ; i++) {
-      expect(await p.poll(running)).toBeNull();
-      expect(p.tail?.offset).toBe(Math.min(size, size - MAX_INITIAL + (i + 1) * MAX_READ));
-    }
-    expect(p.tail?.offset).toBe(size);
+    expect(p.tail).toMatchObject({ offset: size, caughtUp: true });
     expect(p.state.status).toBe("idle");
     await append(file, joinLine("2", JOB_B));
     expect((await p.poll(running))?.placeId).toBe("2");
+  });
+
+  it("reads everything added since the last poll, however much", async () => {
+    // Verbose logging adds megabytes between two polls; the join at their end is seen at once.
+    const file = await writeLog("Player.log", filler(1000));
+    const p = provider();
+    expect(await p.poll(running)).toBeNull();
+    await append(file, filler(12 * 1024 * 1024) + joinLine("9", JOB_A));
+    expect((await p.poll(running))?.placeId).toBe("9");
   });
 
   it("drops the piece of a line that the first read starts inside", async () => {
     // The window starts inside a game's printed text; read alone, its tail would look like the
     // client's own private-server line and turn the next join private.
     const head = filler(1000) + "x [FLog::Output] chat: ";
-    let rest = "GameJoinUtil::joinGamePostPrivateServer\n" + joinLine("6", JOB_A);
+    let rest =
+      "2026-12-23T06:00:00.000Z,1.0,ab,6 [FLog::GameJoinUtil] GameJoinUtil::joinGamePostPrivateServer\n" +
+      joinLine("6", JOB_A);
     rest += "z".repeat(MAX_INITIAL - Buffer.byteLength(rest) - 1) + "\n";
     await writeLog("Player.log", head + rest);
     const p = provider();
-    let answer = null;
-    for (let i = 0; i < MAX_INITIAL / MAX_READ; i++) answer = await p.poll(running);
-    expect(answer).toMatchObject({ placeId: "6", serverType: "public" });
+    expect(await p.poll(running)).toMatchObject({ placeId: "6", serverType: "public" });
   });
 
-  it("publishes no session from a backlog until the tail has reached the end once", async () => {
+  it("publishes no session that a backlog shows the player has left", async () => {
     // A stale session lies 1.5 MiB into a 3 MiB backlog; the player has since left it.
     const text =
-      filler(1.5 * MAX_READ) + joinLine("7", JOB_A) + filler(MAX_READ) + disconnect + filler(0.4 * MAX_READ);
+      filler(1.5 * 1024 * 1024) + joinLine("7", JOB_A) + filler(1024 * 1024) + disconnect + filler(400000);
     const file = await writeLog("Player.log", text);
     const p = provider();
-    const answers = [];
-    for (let i = 0; i < 4; i++) answers.push(await p.poll(running));
-    expect(answers).toEqual([null, null, null, null]);
+    expect(await p.poll(running)).toBeNull();
     expect(p.tail?.caughtUp).toBe(true);
     // Once caught up, a new join is answered at once.
     await append(file, joinLine("8", JOB_B));
@@ -175,9 +186,7 @@ describe("LogFileProvider reading", () => {
     rest += "z".repeat(MAX_INITIAL - Buffer.byteLength(rest) - 1) + "\n";
     await writeLog("Player.log", head + rest);
     const p = provider();
-    let answer = null;
-    for (let i = 0; i < MAX_INITIAL / MAX_READ; i++) answer = await p.poll(running);
-    expect(answer).toMatchObject({ placeId: "6", serverId: JOB_A });
+    expect(await p.poll(running)).toMatchObject({ placeId: "6", serverId: JOB_A });
   });
 
   it("reduces a line split across polls once, complete", async () => {
@@ -229,6 +238,17 @@ describe("LogFileProvider reading", () => {
     expect(p.tail?.file).toBe(file);
   });
 
+  it("reads only the last 8 MiB of a replacement that is long again", async () => {
+    const file = await writeLog("Player.log", filler(MAX_INITIAL + 4 * READ_CHUNK));
+    const p = provider();
+    await p.poll(running);
+    const replacement = joinLine("1", JOB_A) + filler(MAX_INITIAL + READ_CHUNK);
+    await writeLog("Player.log", replacement);
+    expect(await p.poll(running)).toBeNull();
+    expect(p.tail).toMatchObject({ file, offset: Buffer.byteLength(replacement), caughtUp: true });
+    expect(p.state.status).toBe("idle");
+  });
+
   it("moves to a newer player log in another folder and restarts the state", async () => {
     const a = path.join(root, "a");
     const b = path.join(root, "b");
@@ -238,6 +258,7 @@ describe("LogFileProvider reading", () => {
     const p = provider([a, b]);
     expect((await p.poll(running))?.placeId).toBe("1");
     await writeLog("new_Player.log", filler(100), clock, b);
+    clock += LIST_MS;
     expect(await p.poll(running)).toBeNull();
     expect(p.tail?.file).toBe(path.join(b, "new_Player.log"));
     expect(entries.filter((e) => e.msg === "roblox log: reading").map((e) => e.meta?.file)).toEqual([
@@ -329,6 +350,7 @@ describe("LogFileProvider warnings", () => {
 
     // Another folder appears: a new situation.
     await fs.mkdir(missing);
+    clock += LIST_MS;
     await p.poll(running);
     await p.poll(running);
     expect(warnings()).toHaveLength(2);
@@ -337,6 +359,7 @@ describe("LogFileProvider warnings", () => {
     // A stale log appears: the newest file changed.
     const stale = T0 - 10 * 60000;
     await writeLog("Player.log", "x\n", stale);
+    clock += LIST_MS;
     await p.poll(running);
     await p.poll(running);
     expect(warnings()).toHaveLength(3);
@@ -352,6 +375,7 @@ describe("LogFileProvider folder discovery", () => {
     let calls = 0;
     const p = new LogFileProvider({
       now: () => clock,
+      watch: false,
       discover: async () => {
         calls++;
         return [root];
@@ -361,11 +385,109 @@ describe("LogFileProvider folder discovery", () => {
     clock += 60000;
     await p.poll(running);
     expect(calls).toBe(1);
-    clock += 1;
+    clock += LIST_MS;
     await p.poll(running);
     expect(calls).toBe(2);
     p.reset();
     await p.poll(running);
     expect(calls).toBe(2);
+  });
+});
+
+describe("LogFileProvider finding the newest log", () => {
+  it("looks only at the current file between listings of a folder full of old logs", async () => {
+    const old = T0 - 7 * 24 * 3600 * 1000;
+    for (let i = 0; i < 300; i++) await writeLog(`0.${i}_Player_old.log`, "x\n", old);
+    const file = await writeLog("0.999_Player_now.log", joinLine("1", JOB_A));
+    const p = provider();
+    expect((await p.poll(running))?.placeId).toBe("1");
+
+    const readdir = vi.spyOn(fsp, "readdir");
+    const stat = vi.spyOn(fsp, "stat");
+    try {
+      for (let i = 0; i < 4; i++) {
+        clock += 2000;
+        await append(file, filler(100));
+        await p.poll(running);
+      }
+      expect(readdir).not.toHaveBeenCalled();
+      expect(new Set(stat.mock.calls.map((c) => String(c[0])))).toEqual(new Set([file]));
+
+      // The scheduled listing examines only what it has not seen before, and the current file.
+      stat.mockClear();
+      clock += LIST_MS;
+      const fresh = await writeLog("0.1000_Player_next.log", joinLine("2", JOB_B));
+      expect((await p.poll(running))?.placeId).toBe("2");
+      expect(readdir).toHaveBeenCalledTimes(1);
+      expect(new Set(stat.mock.calls.map((c) => String(c[0])))).toEqual(new Set([file, fresh]));
+    } finally {
+      readdir.mockRestore();
+      stat.mockRestore();
+    }
+  });
+
+  it("lists the folder at the next poll after a new log appears in it", async () => {
+    await writeLog("0.1_Player_a.log", joinLine("1", JOB_A), clock - 1000);
+    const p = new LogFileProvider({ dirs: [root], now: () => clock });
+    try {
+      expect((await p.poll(running))?.placeId).toBe("1");
+      await writeLog("0.2_Player_b.log", joinLine("2", JOB_B));
+      // The change notice arrives on its own time; no clock moves meanwhile.
+      await vi.waitFor(async () => expect((await p.poll(running))?.placeId).toBe("2"), { timeout: 5000 });
+
+      // While watched, writing to the current log lists nothing, and neither does the schedule.
+      const readdir = vi.spyOn(fsp, "readdir");
+      try {
+        for (let i = 0; i < 3; i++) {
+          clock += LIST_MS;
+          await append(path.join(root, "0.2_Player_b.log"), filler(100));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          expect((await p.poll(running))?.placeId).toBe("2");
+        }
+        expect(readdir).not.toHaveBeenCalled();
+      } finally {
+        readdir.mockRestore();
+      }
+    } finally {
+      p.dispose();
+    }
+  });
+
+  it("finds a log in a folder that appears later, though no notice comes from it", async () => {
+    const later = path.join(root, "later");
+    await writeLog("0.1_Player_a.log", joinLine("1", JOB_A), clock - 1000);
+    const p = new LogFileProvider({ dirs: [root, later], now: () => clock });
+    try {
+      expect((await p.poll(running))?.placeId).toBe("1");
+      await fs.mkdir(later);
+      await writeLog("0.2_Player_b.log", joinLine("2", JOB_B), clock, later);
+      expect((await p.poll(running))?.placeId).toBe("1");
+      clock += LIST_MS;
+      expect((await p.poll(running))?.placeId).toBe("2");
+    } finally {
+      p.dispose();
+    }
+  });
+
+  it("lets a log still being written overtake one dated in the future", async () => {
+    const current = await writeLog("0.1_Player_now.log", joinLine("1", JOB_A), clock - 1000);
+    await writeLog("0.2_Player_copied.log", joinLine("2", JOB_B), clock + 24 * 3600 * 1000);
+    const p = provider();
+    expect((await p.poll(running))?.placeId).toBe("2");
+    // The player's client goes on writing its log; the future-dated one never changes.
+    clock += LIST_MS;
+    await append(current, filler(100));
+    expect((await p.poll(running))?.placeId).toBe("1");
+    clock += LIST_MS;
+    expect((await p.poll(running))?.placeId).toBe("1");
+  });
+
+  it("finds another log at once when the current one is removed", async () => {
+    await writeLog("0.1_Player_a.log", joinLine("1", JOB_A), clock - 1000);
+    const b = await writeLog("0.2_Player_b.log", joinLine("2", JOB_B));
+    const p = provider();
+    expect((await p.poll(running))?.placeId).toBe("2");
+    await fs.rm(b);
+    expect((await p.poll(running))?.placeId).toBe("1");
   });
 });

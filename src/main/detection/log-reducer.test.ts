@@ -22,8 +22,8 @@ describe("reduceLogLine", () => {
       joining,
     ],
     [
-      "a join while joined starts a new join (teleport)",
-      { ...joined, universeId: "5", userId: "7" },
+      "a join while still joining starts a new join at once",
+      { ...joining, universeId: "5", userId: "7" },
       join("99"),
       { ...joining, placeId: "99" },
     ],
@@ -118,31 +118,104 @@ describe("reduceLogLine", () => {
     ["a disconnect while left changes nothing", left, `${ts} [FLog::Network] Client:Disconnect`, left],
     ["a line of 4001 characters with a join is ignored", idle, join().padEnd(4001, " "), idle],
     ["a line of 4000 characters with a join counts", idle, join().padEnd(4000, " "), joining],
-    ["job ids that are not UUIDs are no join", idle, `${ts} ! Joining game 'nope' place 1818`, idle],
+    [
+      "job ids that are not UUIDs are no join",
+      idle,
+      `${ts} [FLog::Output] ! Joining game 'nope' place 1818`,
+      idle,
+    ],
   ];
   it.each(cases)("%s", (_name, before, line, after) => {
     expect(reduceLogLine(before, line)).toEqual(after);
   });
 
-  // A game's print output is free text after the Output tag: it must not move its players into
-  // another server's or universe's room. The join line itself is written on that channel.
+  // A marker counts only on its own channel, the line's first tag after the time header: a game's
+  // print, warn() or error() output is free text after a tag of its own.
   const spoofed: Array<[string, LogState, string]> = [
     ["a printed disconnect", joined, `${ts} [FLog::Output] [FLog::Network] Client:Disconnect`],
+    ["a warn() disconnect", joined, `${ts} [FLog::Warning] [FLog::Network] Client:Disconnect`],
+    ["an error() disconnect", joined, `${ts} [FLog::Error] Disconnection Notification`],
+    ["a warned replication end", joined, `${ts} [FLog::Warning] Time to disconnect replication data`],
     ["a printed server line", joining, `${ts} [FLog::Output] [FLog::Network] serverId: 1.2.3.4|5`],
     ["a printed universe", joined, `${ts} [FLog::Output] game_join_loadtime: universeid:1, userid:2`],
+    ["a warned universe", joined, `${ts} [FLog::Warning] game_join_loadtime: universeid:1, userid:2`],
     ["a printed private-server line", joined, `${ts} [FLog::Output] GameJoinUtil::joinGamePostPrivateServer`],
     [
       "a printed reserved-server line",
       joined,
       `${ts} [FLog::Output] GameJoinUtil::initiateTeleportToReservedServer`,
     ],
+    ["a join line on another channel", idle, `${ts} [FLog::Warning] ! Joining game '${JOB}' place 1818`],
+    ["a continuation line without a time header", joined, "[FLog::Network] Client:Disconnect"],
+    ["a line with no channel", idle, `${ts} ! Joining game '${JOB}' place 1818`],
   ];
   it.each(spoofed)("ignores %s", (_name, before, line) => {
     expect(reduceLogLine(before, line)).toEqual(before);
   });
+});
 
-  it("believes a marker written before a printed text", () => {
-    expect(reduceLogLine(joined, `${ts} [FLog::Network] Client:Disconnect [FLog::Output] x`)).toEqual(left);
+describe("reduceLogLine with a join line while joined", () => {
+  const OTHER = "1e2d3c4b-0000-4000-8000-000000000002";
+  const session: LogState = { ...joined, universeId: "4242", userId: "77" };
+  const printed = join("666", OTHER);
+  const candidate = { jobId: OTHER, placeId: "666", serverType: "public" as const };
+  const steps = (state: LogState, lines: string[]) => lines.reduce(reduceLogLine, state);
+  const connect = `${ts} [FLog::Network] Replicator created: 0x2`;
+
+  it("keeps the session and holds the printed join as a candidate", () => {
+    expect(reduceLogLine(session, printed)).toEqual({ ...session, candidate });
+  });
+
+  it.each<[string, string[], LogState]>([
+    ["a network connect line", [printed, connect], { ...candidate, status: "joined" }],
+    [
+      "the load-time report of its place",
+      [printed, loadtime("placeid:666, universeid:9, userid:77")],
+      { ...candidate, status: "joined", universeId: "9", userId: "77" },
+    ],
+    [
+      "a connect after the old server was left (teleport)",
+      [printed, `${ts} [FLog::Network] Time to disconnect replication data: 0.01`, connect],
+      { ...candidate, status: "joined" },
+    ],
+  ])("makes it the session on %s", (_name, lines, after) => {
+    expect(steps(session, lines)).toEqual(after);
+  });
+
+  it.each<[string, string[], LogState]>([
+    [
+      "a load-time report of the current place",
+      [printed, loadtime("placeid:1818, universeid:5, userid:77")],
+      { ...session, universeId: "5", candidate },
+    ],
+    [
+      "a genuine disconnect: the player has left, nothing is joined",
+      [printed, `${ts} [FLog::Network] Disconnect reason received: 267`],
+      { ...left, candidate },
+    ],
+  ])("does not believe it on %s", (_name, lines, after) => {
+    expect(steps(session, lines)).toEqual(after);
+  });
+
+  it("drops the candidate when the next join line comes", () => {
+    const next = join("1818", JOB);
+    const afterLeft = steps(session, [printed, `${ts} [FLog::Network] Client:Disconnect`, next]);
+    expect(afterLeft).toEqual(joining);
+    const replaced = steps(session, [printed, join("777", JOB), connect]);
+    expect(replaced).toEqual({ ...joining, placeId: "777", status: "joined" });
+  });
+
+  it("believes a join line at once while only joining", () => {
+    expect(reduceLogLine(joining, printed)).toEqual({ ...candidate, status: "joining" });
+  });
+
+  it("gives the candidate the server type announced before it", () => {
+    const privateLine = `${ts} [FLog::GameJoinUtil] GameJoinUtil::joinGamePostPrivateServer`;
+    expect(steps(session, [privateLine, printed, connect])).toEqual({
+      ...candidate,
+      serverType: "private",
+      status: "joined",
+    });
   });
 });
 

@@ -5,10 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import {
   OsProcessProbe,
-  getRobloxPids,
+  fallbackLister,
   parsePs,
   parseTasklist,
+  procfsLister,
   processListCommand,
+  programLister,
   robloxProcessNames,
   runProgram,
 } from "./process-probe";
@@ -97,27 +99,83 @@ describe("OsProcessProbe on this machine", () => {
     return file;
   }
 
-  it.runIf(process.platform === "linux")(
-    "finds a process named sober through ps and keeps its pid",
-    async () => {
-      const sober = path.join(dir, "sober");
-      await fs.copyFile("/bin/sleep", sober);
-      await fs.chmod(sober, 0o755);
-      child = spawn(sober, ["600"], { stdio: "ignore" });
-      await new Promise((resolve, reject) => child!.once("spawn", resolve).once("error", reject));
+  async function startSober(): Promise<ChildProcess> {
+    const sober = path.join(dir, "sober");
+    await fs.copyFile("/bin/sleep", sober);
+    await fs.chmod(sober, 0o755);
+    const started = spawn(sober, ["600"], { stdio: "ignore" });
+    await new Promise((resolve, reject) => started.once("spawn", resolve).once("error", reject));
+    return started;
+  }
 
-      const probe = new OsProcessProbe();
-      expect(await probe.isRobloxRunning()).toBe(true);
-      expect(probe.getRobloxPids().has(child.pid!)).toBe(true);
-      expect(getRobloxPids().has(child.pid!)).toBe(true);
+  it.runIf(process.platform === "linux")(
+    "finds a process named sober in the process table and through ps, and keeps its pid per probe",
+    async () => {
+      child = await startSober();
+      const pid = child.pid!;
+      const fromTable = new OsProcessProbe();
+      const fromPs = new OsProcessProbe({ command: processListCommand("linux") });
+      const elsewhere = new OsProcessProbe({ names: new Set(["not-running-here"]) });
+      expect(fromTable.lister.name).toBe("/proc");
+      expect(await fromTable.isRobloxRunning()).toBe(true);
+      expect(await fromPs.isRobloxRunning()).toBe(true);
+      expect(await elsewhere.isRobloxRunning()).toBe(false);
+      expect(fromTable.getRobloxPids().has(pid)).toBe(true);
+      expect([...fromPs.getRobloxPids()]).toEqual([...fromTable.getRobloxPids()]);
+      // Each probe keeps its own ids: another probe's listing does not replace them.
+      expect(elsewhere.getRobloxPids().size).toBe(0);
 
       const gone = new Promise((resolve) => child!.once("exit", resolve));
       child.kill("SIGKILL");
       await gone;
-      await probe.isRobloxRunning();
-      expect(probe.getRobloxPids().has(child.pid!)).toBe(false);
+      await fromTable.isRobloxRunning();
+      expect(fromTable.getRobloxPids().has(pid)).toBe(false);
+      expect(fromPs.getRobloxPids().has(pid)).toBe(true);
     },
   );
+
+  it("reads names and pids from a process table, skipping what is no process", async () => {
+    const table = path.join(dir, "proc");
+    const entries: Array<[string, string | null]> = [
+      ["1", "systemd\n"],
+      ["4242", "Sober\n"],
+      ["77", "my tool\n"],
+      ["self", "bash\n"],
+      ["900", null], // ended while the table was read: no comm file
+    ];
+    for (const [name, comm] of entries) {
+      await fs.mkdir(path.join(table, name), { recursive: true });
+      if (comm !== null) await fs.writeFile(path.join(table, name, "comm"), comm);
+    }
+    const list = await procfsLister(table).list();
+    expect(list.sort((a, b) => a.pid - b.pid)).toEqual([
+      { name: "systemd", pid: 1 },
+      { name: "my tool", pid: 77 },
+      { name: "sober", pid: 4242 },
+    ]);
+  });
+
+  it("falls back to the system program for good once the table cannot be read", async () => {
+    const ps = await script("ps", "echo '  5 sober'");
+    const log: unknown[][] = [];
+    const lister = fallbackLister(
+      procfsLister(path.join(dir, "no-proc")),
+      programLister({ file: ps, args: [], parse: parsePs }),
+      (...entry) => log.push(entry),
+    );
+    const probe = new OsProcessProbe({ lister });
+    expect(await probe.isRobloxRunning()).toBe(true);
+    expect(await probe.isRobloxRunning()).toBe(true);
+    expect([...probe.getRobloxPids()]).toEqual([5]);
+    expect(lister.name).toBe(ps);
+    expect(log).toEqual([
+      [
+        "warn",
+        "process probe: listing without a program failed",
+        { lister: path.join(dir, "no-proc"), fallback: ps, err: expect.stringContaining("ENOENT") },
+      ],
+    ]);
+  });
 
   it("uses the system's lister without a shell", async () => {
     // Shell syntax in an argument stays a literal argument.

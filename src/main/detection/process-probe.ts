@@ -1,5 +1,8 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
 import type { LogFn } from "../log";
 
 export interface ProcessInfo {
@@ -101,17 +104,103 @@ export function processListCommand(
   return { file: "ps", args: ["-A", "-o", "pid=,comm="], parse: parsePs };
 }
 
-/** Ids of the Roblox processes found by the last probe of this process. */
-let robloxPids: ReadonlySet<number> = new Set();
+/** One way of listing this machine's processes; `list` may fail. */
+export interface ProcessLister {
+  /** Named in the log when the listing fails. */
+  readonly name: string;
+  list(): Promise<ProcessInfo[]>;
+}
 
-export function getRobloxPids(): ReadonlySet<number> {
-  return robloxPids;
+/** Runs the system program and parses its output. */
+export function programLister(command: ProcessListCommand, limits: RunLimits = {}): ProcessLister {
+  return {
+    name: command.file,
+    list: async () => command.parse(await runProgram(command.file, command.args, limits)),
+  };
+}
+
+/** Entries read between two turns of the event loop. */
+const PROC_BATCH = 256;
+
+/**
+ * Linux: the kernel's own process table, without starting a program. Each entry's `comm` is the
+ * name `ps -o comm=` prints; a process that ends while the table is read is skipped.
+ */
+export function procfsLister(root = "/proc"): ProcessLister {
+  return {
+    name: root,
+    async list() {
+      const names = await fsp.readdir(root);
+      const out: ProcessInfo[] = [];
+      let read = 0;
+      for (const entry of names) {
+        if (!/^\d+$/.test(entry)) continue;
+        if (++read % PROC_BATCH === 0) await yieldToLoop();
+        let comm: string;
+        try {
+          // Small kernel-made files: a synchronous read is far cheaper than a round trip each.
+          comm = readFileSync(path.join(root, entry, "comm"), "utf8");
+        } catch {
+          continue;
+        }
+        const name = comm.split("\n", 1)[0]!.trim().toLowerCase();
+        if (name) out.push({ name, pid: Number(entry) });
+      }
+      return out;
+    },
+  };
+}
+
+/**
+ * Asks `primary` (a lister without a child program) and, once it has failed, `fallback` for the
+ * rest of the run: a table that cannot be read once (not mounted, native call missing) stays so.
+ */
+export function fallbackLister(primary: ProcessLister, fallback: ProcessLister, log?: LogFn): ProcessLister {
+  let current = primary;
+  return {
+    get name() {
+      return current.name;
+    },
+    async list() {
+      if (current === primary) {
+        try {
+          return await primary.list();
+        } catch (err) {
+          current = fallback;
+          log?.("warn", "process probe: listing without a program failed", {
+            lister: primary.name,
+            fallback: fallback.name,
+            err: failureText(err),
+          });
+        }
+      }
+      return current.list();
+    },
+  };
+}
+
+/**
+ * The cheapest lister of the system: the process table on Linux, the given native lister (the
+ * Windows process snapshot) where there is one, the system program everywhere as the fallback.
+ */
+export function defaultProcessLister(
+  platform: NodeJS.Platform,
+  options: { native?: ProcessLister | undefined; limits?: RunLimits; log?: LogFn | undefined } = {},
+): ProcessLister {
+  const program = programLister(processListCommand(platform), options.limits);
+  if (options.native) return fallbackLister(options.native, program, options.log);
+  if (platform === "linux") return fallbackLister(procfsLister(), program, options.log);
+  return program;
 }
 
 export interface OsProcessProbeOptions extends RunLimits {
   platform?: NodeJS.Platform;
-  /** Another lister (same output format as the system's) for tests and diagnostics. */
+  /** Another program to run (same output format as the system's), for tests and diagnostics. */
   command?: ProcessListCommand;
+  /** Another lister altogether; wins over `command`. */
+  lister?: ProcessLister;
+  /** A lister of the platform without a child program (the Windows process snapshot). */
+  native?: ProcessLister | undefined;
   names?: ReadonlySet<string>;
   /** Where a failing process list is reported; by default nowhere. */
   log?: LogFn;
@@ -120,46 +209,51 @@ export interface OsProcessProbeOptions extends RunLimits {
 /** Asks the operating system's process list whether the Roblox player runs. */
 export class OsProcessProbe implements ProcessProbe {
   readonly names: ReadonlySet<string>;
-  private readonly command: ProcessListCommand;
-  private readonly limits: RunLimits;
+  readonly lister: ProcessLister;
   private readonly log: LogFn | undefined;
+  /** Ids of the Roblox processes found by this probe's last listing. */
+  private robloxPids: ReadonlySet<number> = new Set();
   /** The failure last reported, so a lister that keeps failing the same way is reported once. */
   private lastFailure = "";
 
   constructor(options: OsProcessProbeOptions = {}) {
     const platform = options.platform ?? process.platform;
     this.names = options.names ?? robloxProcessNames(platform);
-    this.command = options.command ?? processListCommand(platform);
-    this.limits = {
+    const limits = {
       timeoutMs: options.timeoutMs ?? RUN_TIMEOUT_MS,
       maxBuffer: options.maxBuffer ?? RUN_MAX_BUFFER,
     };
     this.log = options.log;
+    this.lister =
+      options.lister ??
+      (options.command
+        ? programLister(options.command, limits)
+        : defaultProcessLister(platform, { native: options.native, limits, log: options.log }));
   }
 
-  async listProcesses(): Promise<ProcessInfo[]> {
-    return this.command.parse(await runProgram(this.command.file, this.command.args, this.limits));
+  listProcesses(): Promise<ProcessInfo[]> {
+    return this.lister.list();
   }
 
   async isRobloxRunning(): Promise<boolean> {
     try {
       const list = await this.listProcesses();
-      robloxPids = new Set(list.filter((p) => this.names.has(p.name)).map((p) => p.pid));
+      this.robloxPids = new Set(list.filter((p) => this.names.has(p.name)).map((p) => p.pid));
       this.lastFailure = "";
     } catch (err) {
-      robloxPids = new Set();
+      this.robloxPids = new Set();
       // Without a process list Roblox never counts as running: say why, once per kind of failure.
       const message = failureText(err);
       if (message !== this.lastFailure) {
         this.lastFailure = message;
-        this.log?.("warn", "process probe: listing failed", { program: this.command.file, err: message });
+        this.log?.("warn", "process probe: listing failed", { program: this.lister.name, err: message });
       }
     }
-    return robloxPids.size > 0;
+    return this.robloxPids.size > 0;
   }
 
   getRobloxPids(): ReadonlySet<number> {
-    return robloxPids;
+    return this.robloxPids;
   }
 }
 

@@ -179,6 +179,12 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const write: LogFn = (level, msg, meta) => {
     try {
       if ((ORDER[level] ?? 0) < ORDER[logger.minLevel]) return;
+      // A full queue drops the entry before the work of formatting it.
+      const full = pending.length >= MAX_QUEUED_ENTRIES;
+      if (full && !opts.dev) {
+        dropped++;
+        return;
+      }
       const line = entryLine(level, msg, meta);
       if (opts.dev) {
         try {
@@ -187,7 +193,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
           // a closed stdout must not stop the file write
         }
       }
-      if (pending.length >= MAX_QUEUED_ENTRIES || pendingBytes + line.length > MAX_QUEUED_BYTES) {
+      if (full || pendingBytes + line.length > MAX_QUEUED_BYTES) {
         dropped++;
         return;
       }

@@ -349,6 +349,20 @@ export interface BridgeTransport {
   on(channel: string, listener: (sender: BridgeSender, args: unknown[]) => void): Remover;
 }
 
+/** One running process; `name` is the executable's file name in lower case. */
+export interface ProcessEntry {
+  name: string;
+  pid: number;
+}
+
+/** The machine's processes without starting a program (the Windows process snapshot). */
+export interface ProcessesPort {
+  /** Named in the log when listing fails. */
+  readonly name: string;
+  /** Rejects when the system refuses; the caller then falls back to the system program. */
+  list(): Promise<ProcessEntry[]>;
+}
+
 export interface Platform {
   app: AppPort;
   windows: WindowsPort;
@@ -363,4 +377,6 @@ export interface Platform {
   system: SystemEventsPort;
   updater: UpdaterPort;
   bridge: BridgeTransport;
+  /** Where the system offers one; elsewhere the detector lists processes its own way. */
+  processes?: ProcessesPort;
 }

@@ -27,6 +27,10 @@ function pageBridge(): Playwing {
       location: window.location,
       WebSocket: window.WebSocket,
       reload: () => window.location.reload(),
+      storage: window.sessionStorage,
+      replaceSearch: (search) =>
+        window.history.replaceState(window.history.state, "", `${window.location.pathname}${search}`),
+      window,
     });
   }
   return window.playwing;

@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
 import { useClientState, useT } from "../app/context";
 import { LoginView } from "../account/LoginView";
+import { ConsentDialog } from "../account/ConsentDialog";
 import { ClientMarkupProvider } from "../markup/context";
 import { LinkDialog } from "../markup/LinkDialog";
 import { ReportDialog, type ReportTarget } from "../moderation";
+import { SettingsDialog } from "../settings/SettingsDialog";
 import { DialogsContext, type WindowDialogs } from "./dialogs";
 import { Shell } from "./Shell";
 import { Toasts } from "./Toasts";
@@ -45,9 +47,11 @@ export function MainApp({ started }: { started: Promise<void> }) {
           {signedIn ? <Shell /> : <LoginView />}
         </div>
         <LinkDialog />
-        {/* Mount point of the consent dialog: shown while `needsConsent` is set. */}
-        {/* Mount point of the settings dialog: <SettingsDialog open={...} onClose={...} /> while settings are open. */}
-        {settingsOpen && signedIn && !needsConsent && null}
+        {signedIn && <ConsentDialog />}
+        <SettingsDialog
+          open={settingsOpen && signedIn && !needsConsent}
+          onClose={() => setSettingsOpen(false)}
+        />
         {report && <ReportDialog target={report} close={() => setReport(null)} />}
         <div className="pw-main-toasts">
           <Toasts />

@@ -8,8 +8,12 @@ import type { HttpMethod } from "../../shared/wire";
 export type { HttpMethod };
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Used only until the view has configured the host's server address. */
-export const DEV_BASE_URL = "http://127.0.0.1:8787";
+/** Set by the build: an installer's build, which carries no development address. */
+declare const __PW_RELEASE__: boolean | undefined;
+
+/** Used only until the view has configured the host's server address (none in a release build). */
+export const DEV_BASE_URL =
+  typeof __PW_RELEASE__ === "boolean" && __PW_RELEASE__ ? "" : "http://127.0.0.1:8787";
 
 export interface HttpConfig {
   baseUrl: string;

@@ -7,6 +7,7 @@ import type {
   GameSettingsPatchBody,
   ManageRecord,
   Me,
+  MePatchBody,
   NotificationPrefsPatchBody,
   PrivacyPatchBody,
   ReportBody,
@@ -97,6 +98,7 @@ export interface ViewClient {
   twoFactorEnable(code: string): Promise<string[]>;
   twoFactorDisable(code: string): Promise<void>;
   twoFactorNewBackupCodes(code: string): Promise<string[]>;
+  saveProfile(patch: Omit<MePatchBody, "lang">): Promise<void>;
   setReferralCode(code: string): Promise<void>;
   confirmWebLogin(code: string): Promise<void>;
   openAccountPage(): Promise<void>;

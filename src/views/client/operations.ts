@@ -4,6 +4,7 @@ import {
   type AuthProvidersReply,
   type GameSettingsPatchBody,
   type Me,
+  type MePatchBody,
   type NotificationPrefsPatchBody,
   type PrivacyPatchBody,
   type ReportBody,
@@ -120,6 +121,10 @@ export function createOperations(session: Session, deps: OperationDeps) {
     },
     async twoFactorNewBackupCodes(code: string): Promise<string[]> {
       return (await fetchReply(http, "me.2fa.backupCodes", { body: { code } })).backupCodes;
+    },
+    /** The profile fields; the returned user replaces `Me`. */
+    async saveProfile(patch: Omit<MePatchBody, "lang">) {
+      await storeUserOf(fetchReply(http, "me.patch", { body: patch }));
     },
     async setReferralCode(code: string) {
       await storeUserOf(fetchReply(http, "me.referral", { body: { code } }));

@@ -9,6 +9,7 @@ import { createElectronScreen } from "./screen";
 import { createElectronShell } from "./shell";
 import { createElectronShortcuts } from "./shortcuts";
 import { createElectronSystemEvents } from "./system";
+import { createElectronProcesses } from "./toolhelp";
 import { createElectronTray } from "./tray";
 import { createElectronUpdater } from "./updater";
 import { createElectronWindows, defaultViewSource, guardAllPages, prepareViewSession } from "./windows";
@@ -21,6 +22,7 @@ export function createElectronPlatform(options: ElectronAppOptions): Platform {
   // The host's start waits for this, so no window exists before the scheme and session are set.
   const ready = base.whenReady().then(() => prepareViewSession(source));
   const app = { ...base, whenReady: () => ready };
+  const processes = createElectronProcesses();
   return {
     app,
     windows: createElectronWindows(source),
@@ -35,5 +37,6 @@ export function createElectronPlatform(options: ElectronAppOptions): Platform {
     system: createElectronSystemEvents(),
     updater: createElectronUpdater(),
     bridge: createElectronBridge(),
+    ...(processes ? { processes } : {}),
   };
 }

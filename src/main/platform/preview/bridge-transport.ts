@@ -31,8 +31,13 @@ export class PreviewBridge implements BridgeTransport {
     };
   }
 
-  /** Serves one page socket of window `windowId`. */
-  attach(socket: WebSocket, windowId: number, origin: string): void {
+  /** Serves one page socket of window `windowId`; `windowOpen` hears the page's new-window requests. */
+  attach(
+    socket: WebSocket,
+    windowId: number,
+    origin: string,
+    windowOpen: (url: string) => void = () => undefined,
+  ): void {
     const sender: BridgeSender = { windowId, origin, topFrame: true };
     socket.on("message", (raw, isBinary) => {
       if (isBinary) return;
@@ -45,6 +50,10 @@ export class PreviewBridge implements BridgeTransport {
       const frame = PageFrame.safeParse(parsed);
       if (!frame.success) return;
       const f = frame.data;
+      if (f.t === "open") {
+        windowOpen(f.url);
+        return;
+      }
       if (f.t === "msg") {
         for (const l of [...(this.listeners.get(f.channel) ?? [])]) l({ ...sender }, f.args);
         return;

@@ -7,8 +7,12 @@ import type { Rect } from "../types";
 /** A page shown in the local browser: a process of its own, so its end is the window's close. */
 export interface BrowserWindowProcess {
   close(): void;
-  onExit(listener: () => void): void;
+  /** `failed`: the browser ended at once with an error (no display, a broken install), not by the user. */
+  onExit(listener: (failed: boolean) => void): void;
 }
+
+/** A browser that ends with an error this soon after its start never showed its window. */
+const FAILED_START_MS = 5000;
 
 export type BrowserOpener = (url: string, bounds: Rect) => BrowserWindowProcess;
 
@@ -65,12 +69,18 @@ export function appModeOpener(
       ],
       { stdio: "ignore", shell: false },
     );
+    const started = Date.now();
+    let closing = false;
     child.on("error", onError);
     return {
       close: () => {
+        closing = true;
         if (child.exitCode === null) child.kill();
       },
-      onExit: (listener) => void child.once("exit", () => listener()),
+      onExit: (listener) =>
+        void child.once("exit", (code) =>
+          listener(!closing && code !== 0 && Date.now() - started < FAILED_START_MS),
+        ),
     };
   };
 }

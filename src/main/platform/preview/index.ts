@@ -19,6 +19,7 @@ import {
   type PreviewTrayIcon,
 } from "./facilities";
 import { startPreviewServer, type PreviewServer } from "./server";
+import type { HostFrame } from "../../../bridge/preview-protocol";
 import { PreviewWindow, type PreviewDesktop } from "./window";
 
 export { PreviewWindow } from "./window";
@@ -70,6 +71,7 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
   const env = o.env ?? process.env;
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const keys = new Map<number, string>();
+  const codes = new Map<string, number>();
   const windows = new Map<number, PreviewWindow>();
   const bridge = new PreviewBridge();
   let nextId = 1;
@@ -78,14 +80,16 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     root: o.root,
     log: o.log,
     port: o.port,
-    keys,
-    onSocket: (windowId, socket, origin) => {
+    secrets: { keys, codes },
+    onSocket: (windowId, socket, origin, viaCode) => {
       const win = windows.get(windowId);
       if (!win) {
         socket.close(1008, "no such window");
         return;
       }
-      bridge.attach(socket, windowId, origin);
+      // The code is spent: the page keeps the window's key for its later connections.
+      if (viaCode) socket.send(JSON.stringify({ t: "key", key: win.key } satisfies HostFrame));
+      bridge.attach(socket, windowId, origin, (url) => win.requestWindow(url));
       win.attachSocket(socket);
     },
   });
@@ -94,23 +98,65 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
   let opener: BrowserOpener | null = o.opener ?? null;
   let inspector: InspectedOpener | null = o.inspector ?? null;
   const executable = findBrowser(env);
-  if (o.open) {
+  const platformName = o.platform ?? process.platform;
+  const noDisplay = platformName === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (o.open && noDisplay && !o.opener) {
+    // Over SSH or on a server: a browser would only fail, so none is started.
+    print(
+      "No display here (DISPLAY and WAYLAND_DISPLAY are not set), so no window can open. Open the address below in a browser on this machine.",
+    );
+  } else if (o.open) {
     if (executable) {
       profiles = makeProfilesDir();
       const onError = (err: Error) => o.log("warn", "preview: browser failed to start", { err: err.message });
       opener ??= appModeOpener(executable, profiles, onError);
       inspector ??= inspectedOpener(executable, profiles, { onError });
     } else {
-      print("No Chromium or Chrome found on PATH (set PW_BROWSER); open the address above yourself.");
+      print("No Chromium or Chrome found on PATH (set PW_BROWSER); open the address below yourself.");
     }
   }
-  const desktop: PreviewDesktop = { origin: server.origin, windows, opener, inspector };
+  const desktop: PreviewDesktop = {
+    origin: server.origin,
+    windows,
+    opener,
+    inspector,
+    mintCode(windowId) {
+      const code = randomBytes(24).toString("base64url");
+      codes.set(code, windowId);
+      return code;
+    },
+    browserClosed: () => lastWindowClosed(),
+    browserFailed(win) {
+      if (browserFailureShown) return;
+      browserFailureShown = true;
+      print(
+        "The browser ended at once and showed no window. Open the address below in a browser on this machine.",
+      );
+      print(win.freshAddress());
+    },
+  };
+  let browserFailureShown = false;
 
+  // With no window left on screen nothing shows that the host still runs, or how to get back.
+  function lastWindowClosed(): void {
+    if (quitting || [...windows.values()].some((w) => w.isOnScreen())) return;
+    const main = [...windows.values()].find((w) => w.view === "main" && !w.isDestroyed());
+    if (main) {
+      print(
+        "The Playwing window was closed, but Playwing keeps running. To open it again, open the address below in a browser on this machine; to quit, press Ctrl+C here.",
+      );
+      print(main.freshAddress());
+    } else {
+      print("The Playwing window was closed, but Playwing keeps running. To quit, press Ctrl+C here.");
+    }
+  }
+
+  let quitting = false;
   let resolveFinished: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (resolveFinished = resolve));
   const appEvents = new Emitter<AppEvents>();
   const app: AppPort = {
-    platform: o.platform ?? process.platform,
+    platform: platformName,
     version: o.version,
     isPackaged: false,
     argv: o.argv,
@@ -130,6 +176,7 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
     setApplicationMenu: () => undefined,
     locale: () => env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
     quit() {
+      quitting = true;
       appEvents.emit("before-quit");
       for (const w of [...windows.values()]) w.close();
       if (windows.size === 0) resolveFinished(0);
@@ -163,7 +210,10 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
         if (options.bridge) keys.set(id, key);
         const win = new PreviewWindow(id, key, options, desktop);
         windows.set(id, win);
-        win.on("closed", () => keys.delete(id));
+        win.on("closed", () => {
+          keys.delete(id);
+          for (const [code, owner] of codes) if (owner === id) codes.delete(code);
+        });
         return win;
       },
       all: () => [...windows.values()],

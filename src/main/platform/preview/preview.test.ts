@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
@@ -42,9 +43,8 @@ afterEach(async () => {
   fs.rmSync(outside, { force: true });
 });
 
-function keyOf(win: PreviewWindow): string {
-  return new URL(win.url()).searchParams.get("pwkey") ?? "";
-}
+const keyOf = (win: PreviewWindow): string => win.key;
+const codeOf = (win: PreviewWindow): string => new URL(win.url()).searchParams.get("pwcode") ?? "";
 
 /** Opens a bridge socket; resolves with it once open, or with the HTTP status of the refusal. */
 function connect(
@@ -54,9 +54,13 @@ function connect(
 ) {
   const ws = new WebSocket(`${platform.origin.replace("http", "ws")}${p}${query}`, { headers });
   sockets.push(ws);
-  return new Promise<{ ws: WebSocket; status: number }>((resolve, reject) => {
-    ws.once("open", () => resolve({ ws, status: 101 }));
-    ws.once("unexpected-response", (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+  // Frames the host sends at once can arrive with the handshake, before `open` is awaited.
+  const early: HostFrame[] = [];
+  const keep = (data: unknown) => void early.push(JSON.parse(String(data)) as HostFrame);
+  ws.on("message", keep);
+  return new Promise<{ ws: WebSocket; status: number; early: HostFrame[] }>((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, status: 101, early }));
+    ws.once("unexpected-response", (_req, res) => resolve({ ws, status: res.statusCode ?? 0, early }));
     ws.once("error", reject);
   });
 }
@@ -169,10 +173,14 @@ describe("preview bridge socket", () => {
 
   it("decides by loopback, path, origin and key", () => {
     const keys = new Map([[3, "secret-key"]]);
-    const o = { origin: "http://127.0.0.1:5000", path: "/bridge", keys };
+    const o = { origin: "http://127.0.0.1:5000", path: "/bridge", keys, codes: new Map<string, number>() };
     const ok = { remoteAddress: "127.0.0.1", origin: o.origin, url: "/bridge?key=secret-key" };
-    expect(admitSocket(ok, o)).toEqual({ ok: true, windowId: 3 });
-    expect(admitSocket({ ...ok, remoteAddress: "::ffff:127.0.0.1" }, o)).toEqual({ ok: true, windowId: 3 });
+    expect(admitSocket(ok, o)).toEqual({ ok: true, windowId: 3, viaCode: false });
+    expect(admitSocket({ ...ok, remoteAddress: "::ffff:127.0.0.1" }, o)).toEqual({
+      ok: true,
+      windowId: 3,
+      viaCode: false,
+    });
     expect(admitSocket({ ...ok, remoteAddress: "192.168.1.20" }, o)).toEqual({
       ok: false,
       refusal: "not-loopback",
@@ -181,6 +189,173 @@ describe("preview bridge socket", () => {
       ok: false,
       refusal: "not-loopback",
     });
+  });
+});
+
+describe("launch codes", () => {
+  it("the page address holds a one-time code that the page exchanges for its window's key", async () => {
+    const main = await openMain();
+    const code = codeOf(main);
+    expect(main.url()).not.toContain(main.key);
+    const first = await connect(`?code=${code}`);
+    expect(first.status).toBe(101);
+    await expect.poll(() => first.early).toEqual([{ t: "key", key: main.key }]);
+    // Read later from the process list, the code is dead; the key the page keeps still works.
+    expect((await connect(`?code=${code}`)).status).toBe(403);
+    expect((await connect(`?key=${main.key}`)).status).toBe(101);
+    expect(JSON.stringify(logs)).not.toContain(code);
+  });
+
+  it("each address made for a window has a fresh code; a closed window's codes die with it", async () => {
+    const main = await openMain();
+    const [a, b] = [main.freshAddress(), main.freshAddress()];
+    const code = (u: string) => new URL(u).searchParams.get("pwcode");
+    expect(code(a)).not.toBe(code(b));
+    expect((await connect(`?code=${code(b)}`)).status).toBe(101);
+    main.destroy();
+    expect((await connect(`?code=${code(a)}`)).status).toBe(403);
+  });
+});
+
+describe("preview connection errors", () => {
+  it("logs refused connections once per kind, not once each", async () => {
+    const main = await openMain();
+    for (let i = 0; i < 20; i++) await connect(`?key=guess${i}`);
+    for (let i = 0; i < 5; i++) await connect(`?key=${main.key}`, { Origin: "http://evil.example" });
+    const refusals = logs.filter((l) => l.msg === "preview: bridge connection refused");
+    expect(refusals.map((l) => (l.meta as { why: string }).why)).toEqual(["unknown-key", "foreign-origin"]);
+  });
+
+  it("connections reset by their peer end on their own, never at the process's error path", async () => {
+    const main = await openMain();
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => void uncaught.push(e);
+    process.on("uncaughtException", onUncaught);
+    try {
+      const port = new URL(platform.origin).port;
+      const handshake = (key: string) =>
+        [
+          `GET /bridge?key=${key} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          `Origin: ${platform.origin}`,
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          "Sec-WebSocket-Version: 13",
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+          "",
+          "",
+        ].join("\r\n");
+      // A refused upgrade, an admitted one and a half-sent request, each reset by the peer
+      // right after sending, before or while the host answers.
+      const requests = [handshake("guess"), handshake(main.key), "GET / HTTP/1.1\r\nHo"];
+      for (let i = 0; i < 150; i++) {
+        await new Promise<void>((resolve) => {
+          const s = net.connect(Number(port), "127.0.0.1", () => {
+            s.write(requests[i % 3]!);
+            setTimeout(() => s.resetAndDestroy(), i % 5);
+          });
+          s.once("close", () => resolve());
+          s.on("error", () => undefined);
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect((await connect(`?key=${main.key}`)).status).toBe(101);
+  });
+});
+
+describe("preview start without a usable browser", () => {
+  const start = (env: NodeJS.ProcessEnv, printed: string[]) =>
+    createPreviewPlatform({
+      root,
+      resourcesDir: root,
+      version: "1.0.0",
+      argv: [],
+      userDataDir: root,
+      log: () => undefined,
+      print: (line) => void printed.push(line),
+      open: true,
+      platform: "linux",
+      env,
+    });
+
+  it("with no display (over SSH) says so and that the address follows", async () => {
+    const printed: string[] = [];
+    const own = await start({ PATH: process.env.PATH, PW_BROWSER: "/bin/false" }, printed);
+    await own.shutdown();
+    expect(printed).toEqual([expect.stringMatching(/^No display here .*Open the address below/)]);
+  });
+
+  it.runIf(fs.existsSync("/bin/false"))(
+    "a browser that ends at once leaves the window shown and prints a working address once",
+    async () => {
+      const printed: string[] = [];
+      const own = await start({ DISPLAY: ":99", PW_BROWSER: "/bin/false" }, printed);
+      try {
+        const main = own.windows.create(BRIDGE) as PreviewWindow;
+        await main.loadView("main");
+        main.show();
+        await expect.poll(() => printed.length).toBe(2);
+        expect(printed[0]).toMatch(/browser ended at once.*Open the address below/);
+        expect(new URL(printed[1]!).searchParams.has("pwcode")).toBe(true);
+        expect([main.isVisible(), main.isDestroyed()]).toEqual([true, false]);
+      } finally {
+        await own.shutdown();
+      }
+    },
+  );
+});
+
+describe("preview windows", () => {
+  it("closing the last browser window says how to open it again or quit, with a working address", async () => {
+    const printed: string[] = [];
+    const browsers: { url: string; exit: () => void }[] = [];
+    const own = await createPreviewPlatform({
+      root,
+      resourcesDir: root,
+      version: "1.0.0",
+      argv: [],
+      userDataDir: root,
+      log: () => undefined,
+      print: (line) => void printed.push(line),
+      opener: (url) => {
+        const listeners: ((failed: boolean) => void)[] = [];
+        browsers.push({ url, exit: () => listeners.forEach((l) => l(false)) });
+        return { close: () => undefined, onExit: (l) => void listeners.push(l) };
+      },
+    });
+    try {
+      const main = own.windows.create(BRIDGE) as PreviewWindow;
+      // As the host does with minimizeToTray: the close only hides the window.
+      main.on("close", (e) => {
+        e.preventDefault();
+        main.hide();
+      });
+      await main.loadView("main");
+      main.show();
+      expect(browsers).toHaveLength(1);
+      browsers[0]!.exit();
+      expect(printed[0]).toMatch(/keeps running.*open the address below.*press Ctrl\+C/);
+      const again = new URL(printed[1]!);
+      expect([again.origin, again.searchParams.has("pwcode")]).toEqual([own.origin, true]);
+      // Shown again, the window's browser gets an address with a new code of its own.
+      main.show();
+      expect(new URL(browsers[1]!.url).searchParams.get("pwcode")).not.toBe(again.searchParams.get("pwcode"));
+    } finally {
+      await own.shutdown();
+    }
+  });
+
+  it("a page's new-window request reaches the host as the window's request, and opens nothing", async () => {
+    const main = await openMain();
+    const asked: string[] = [];
+    main.on("window-open", (url) => void asked.push(url));
+    const { ws } = await connect(`?key=${main.key}`);
+    ws.send(JSON.stringify({ t: "open", url: "https://example.com/page" }));
+    await expect.poll(() => asked).toEqual(["https://example.com/page"]);
   });
 });
 
@@ -208,6 +383,8 @@ describe("preview views server", () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>views</title>");
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    // No other page may frame a view (a <meta> policy cannot forbid that).
+    expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
     // A site that points its own name at 127.0.0.1 sends its own Host.
     expect((await get("/", "evil.example")).status).toBe(421);
     expect((await get("/../pw-preview-outside.txt")).status).toBe(404);

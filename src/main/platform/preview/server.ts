@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { PREVIEW_SOCKET_PATH } from "../../../bridge/preview-protocol";
 import type { LogFn } from "../../log";
-import { admitSocket } from "./guard";
+import { admitSocket, type SocketRefusal, type SocketSecrets } from "./guard";
 import { PAGE_HEADERS, readStaticFile } from "../static-files";
 
 export interface PreviewServerOptions {
@@ -12,10 +12,10 @@ export interface PreviewServerOptions {
   log: LogFn;
   /** 0 picks a free port. */
   port?: number;
-  /** The secret key of each window, by window id. */
-  keys: ReadonlyMap<number, string>;
-  /** A page's bridge socket has opened for its window. */
-  onSocket(windowId: number, socket: WebSocket, origin: string): void;
+  /** The windows' keys and the launch codes not yet used. */
+  secrets: SocketSecrets;
+  /** A page's bridge socket has opened for its window; `viaCode`: it came with a launch code. */
+  onSocket(windowId: number, socket: WebSocket, origin: string, viaCode: boolean): void;
 }
 
 export interface PreviewServer {
@@ -35,6 +35,17 @@ export async function startPreviewServer(o: PreviewServerOptions): Promise<Previ
   let origin = "";
   let hostHeader = "";
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // A refused connection is worth one line per kind: a page retrying, or a local program
+  // knocking over and over, must not fill the log.
+  const refusalsLogged = new Set<SocketRefusal>();
+  const refused = (why: SocketRefusal) => {
+    if (refusalsLogged.has(why)) return;
+    refusalsLogged.add(why);
+    o.log("warn", "preview: bridge connection refused", {
+      why,
+      note: "further refusals of this kind are not logged",
+    });
+  };
 
   const server = http.createServer((req, res) => {
     // A page of another site that resolves its own name to 127.0.0.1 still sends its own Host.
@@ -59,19 +70,31 @@ export async function startPreviewServer(o: PreviewServerOptions): Promise<Previ
     );
   });
 
+  // A connection that breaks (a reset, a half-sent request) is that connection's end only: it
+  // must never reach the process-wide error path.
+  server.on("clientError", (_err, socket) => socket.destroy());
+  server.on("connection", (socket) => socket.on("error", () => socket.destroy()));
+
   server.on("upgrade", (req, socket, head) => {
-    const verdict = admitSocket(
-      { remoteAddress: req.socket.remoteAddress, origin: req.headers.origin, url: req.url },
-      { origin, path: PREVIEW_SOCKET_PATH, keys: o.keys },
-    );
-    if (!verdict.ok || req.headers.host !== hostHeader) {
-      o.log("warn", "preview: bridge connection refused", {
-        why: verdict.ok ? "wrong-host" : verdict.refusal,
-      });
+    socket.on("error", () => socket.destroy());
+    if (req.headers.host !== hostHeader) {
+      refused("wrong-host");
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => o.onSocket(verdict.windowId, ws, origin));
+    const verdict = admitSocket(
+      { remoteAddress: req.socket.remoteAddress, origin: req.headers.origin, url: req.url },
+      { origin, path: PREVIEW_SOCKET_PATH, ...o.secrets },
+    );
+    if (!verdict.ok) {
+      refused(verdict.refusal);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", () => ws.terminate());
+      o.onSocket(verdict.windowId, ws, origin, verdict.viaCode);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

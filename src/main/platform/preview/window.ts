@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { PREVIEW_KEY_PARAM, type HostFrame } from "../../../bridge/preview-protocol";
+import { PREVIEW_CODE_PARAM, type HostFrame } from "../../../bridge/preview-protocol";
 import type {
   AlwaysOnTopLevel,
   CloseEvent,
@@ -21,6 +21,12 @@ export interface PreviewDesktop {
   readonly opener: BrowserOpener | null;
   /** Shows a foreign page with its navigations inspected; null without `--open`. */
   readonly inspector: InspectedOpener | null;
+  /** A new one-time launch code for a window's page address. */
+  mintCode(windowId: number): string;
+  /** The user closed a window's browser window. */
+  browserClosed(): void;
+  /** A window's browser ended at once without showing it. */
+  browserFailed(win: PreviewWindow): void;
 }
 
 /**
@@ -40,6 +46,8 @@ export class PreviewWindow implements PlatformWindow {
   /** The foreign page shown by `loadUrl`, from its load until the window ends or loads a view. */
   private foreign: InspectedPage | null = null;
   private shownOnce = false;
+  /** The view this window's page shows, once one was loaded. */
+  view: ViewName | null = null;
   /** The latest events sent to the page, for tests; a page not connected just misses them. */
   readonly sentLog: { channel: string; payload: unknown }[] = [];
   overlayDescription = "";
@@ -55,16 +63,35 @@ export class PreviewWindow implements PlatformWindow {
     this.alwaysOnTop.flag = options.alwaysOnTop ?? false;
   }
 
-  /** The address of a view's page, with this window's secret. */
+  /**
+   * The address of a view's page with a new launch code: a browser's command line is visible
+   * to every local user, so the address holds nothing that works twice.
+   */
   viewUrl(view: ViewName): string {
     const q = new URLSearchParams();
     if (view !== "main") q.set("view", view);
-    q.set(PREVIEW_KEY_PARAM, this.key);
+    q.set(PREVIEW_CODE_PARAM, this.desktop.mintCode(this.id));
     return `${this.desktop.origin}/?${q.toString()}`;
+  }
+
+  /** A new address of the view shown now, for the user to open by hand. */
+  freshAddress(): string {
+    return this.viewUrl(this.view ?? "main");
+  }
+
+  /** Whether a browser window shows this window's page now. */
+  isOnScreen(): boolean {
+    return !this.destroyed && (this.browser !== null || this.foreign !== null);
+  }
+
+  /** The page asked for a new window: never granted, only reported, as the toolkit does. */
+  requestWindow(url: string): void {
+    if (!this.destroyed) this.events.emit("window-open", url);
   }
 
   async loadView(view: ViewName): Promise<void> {
     this.endForeign();
+    this.view = view;
     this.pageUrl = this.viewUrl(view);
     this.reopenIfShown();
     // The page renders once a browser shows it; tell the host it may show the window.
@@ -153,13 +180,21 @@ export class PreviewWindow implements PlatformWindow {
     }
     if (!this.visible || !this.pageUrl || !this.desktop.opener) return;
     this.browser?.close();
+    // Each browser window gets an address of its own: the last one's code may be spent.
+    if (this.view) this.pageUrl = this.viewUrl(this.view);
     const browser = this.desktop.opener(this.pageUrl, this.bounds);
     this.browser = browser;
     // The user closed the browser window: that is a close request of the window.
-    browser.onExit(() => {
+    browser.onExit((failed) => {
       if (this.browser !== browser) return;
       this.browser = null;
+      // A browser that could not start was never closed by the user: the window stays as it is.
+      if (failed) {
+        if (!this.destroyed) this.desktop.browserFailed(this);
+        return;
+      }
       if (!this.destroyed) this.close();
+      this.desktop.browserClosed();
     });
   }
 

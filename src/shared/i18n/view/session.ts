@@ -25,6 +25,24 @@ export const sessionTexts: Catalogue = {
   // A room title cannot take the prepositional case, so it stands after a dash.
   "{name} mentioned you in {room}": "{name} упомянул(а) вас — {room}",
   "{name} in {room}": "{name} — {room}",
+  // sign-in and account messages
+  "Roblox account verified": "Аккаунт Roblox подтверждён",
+  "Signed in on": "Выполнен вход на",
+  "Profile saved": "Профиль сохранён",
+  "Referral code saved": "Реферальный код сохранён",
+  "E-mail saved": "E-mail сохранён",
+  "No other devices were signed in": "На других устройствах входа не было",
+  "Key copied": "Ключ скопирован",
+  "Two-factor protection is on": "Двухфакторная защита включена",
+  "Two-factor protection is off": "Двухфакторная защита отключена",
+  "Alias saved": "Псевдоним сохранён",
+  "Alias avatar updated": "Аватар псевдонима обновлён",
+  "Others now see your alias": "Теперь другие видят ваш псевдоним",
+  "Your Roblox name is shown again": "Снова показывается ваше имя в Roblox",
+  "You appear offline to friends": "Для друзей вы не в сети",
+  "Friends can see you online again": "Друзья снова видят вас в сети",
+  "That hotkey is unavailable (used by another app).":
+    "Эта горячая клавиша недоступна (занята другим приложением).",
   // Local refusals of a request body, worded as the service words the same refusal.
   "Invalid value: {field}": "Неверное значение: {field}",
   "Alias: 3–20 letters, digits, _ or spaces": "Псевдоним: 3–20 букв, цифр, _ или пробелов",

@@ -1,0 +1,28 @@
+import type { WebSocket } from "ws";
+import type { Out } from "./context";
+import type { ServiceLang } from "./text";
+import type { UserRow } from "./users";
+
+export type Slot = "server" | "global";
+
+/** One chat socket and what the service knows of it. */
+export interface Conn {
+  ws: WebSocket;
+  /** The signed-in user's row, read at sign-in and again whenever the row changes. */
+  user: UserRow | null;
+  sessionHash: string | null;
+  lang: ServiceLang;
+  rooms: Set<string>;
+  byId: Set<string>;
+  slots: Partial<Record<Slot, string>>;
+  timer: NodeJS.Timeout | null;
+  /** Monotonic time of the last frame, for dropping dead connections (not the service clock). */
+  seen: number;
+}
+
+/** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */
+export function sendText(conn: Conn, text: string | Buffer) {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text, { binary: false });
+}
+
+export const send = (conn: Conn, ev: Out) => sendText(conn, JSON.stringify(ev));

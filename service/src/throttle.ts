@@ -1,0 +1,64 @@
+import { windowWait } from "./ratelimit";
+
+/**
+ * Sliding-window counts per key (a user, an address, a pair), for limits a person never meets and
+ * a script always does. The map is bounded: when full, the key quiet for longest is forgotten.
+ */
+export class Throttle {
+  private readonly times = new Map<string, number[]>();
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** How long to wait before one more event fits; 0 when it fits now, and then it is counted. */
+  take(key: string, nowMs: number): number {
+    const wait = this.wait(key, nowMs);
+    if (wait > 0) return wait;
+    const recent = (this.times.get(key) ?? []).filter((t) => t > nowMs - this.windowMs);
+    recent.push(nowMs);
+    // Re-inserted at the end, so the map's order is least recently used first.
+    this.times.delete(key);
+    this.times.set(key, recent);
+    if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
+    return 0;
+  }
+
+  /** How long until one more event would fit, counting nothing. */
+  wait(key: string, nowMs: number): number {
+    const t = this.times.get(key);
+    return t ? windowWait(t, nowMs, this.limit, this.windowMs) : 0;
+  }
+
+  /** Forgets keys whose events can no longer hold anything back. */
+  sweep(nowMs: number) {
+    for (const [k, t] of this.times) if (!t.some((x) => x > nowMs - this.windowMs)) this.times.delete(k);
+  }
+}
+
+/**
+ * Drops a repeat of the same notice (kind, recipient, cause) within its window, so a script that
+ * cycles an action cannot turn it into a stream of notifications.
+ */
+export class Coalescer {
+  private readonly last = new Map<string, number>();
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** True when this notice should go out now. */
+  fresh(key: string, nowMs: number): boolean {
+    const at = this.last.get(key);
+    if (at !== undefined && nowMs - at < this.windowMs) return false;
+    this.last.delete(key);
+    this.last.set(key, nowMs);
+    if (this.last.size > this.maxKeys) this.last.delete(this.last.keys().next().value!);
+    return true;
+  }
+
+  sweep(nowMs: number) {
+    for (const [k, at] of this.last) if (nowMs - at >= this.windowMs) this.last.delete(k);
+  }
+}
