@@ -4,7 +4,7 @@ import type { ConnStatus } from "../client/state";
 import type { t as translate } from "../i18n";
 import { Button } from "../ui";
 import { shortServerId } from "./CurrentGame";
-import { Logo } from "./Logo";
+import { Logo } from "../account/Logo";
 import "./Header.css";
 
 const BARS: Record<DetectionState["confidence"], { lit: number; tone: string }> = {
@@ -51,7 +51,7 @@ export function Header({ openSettings }: { openSettings: () => void }) {
   return (
     <header className="pw-hdr">
       <div className="pw-hdr-brand">
-        <Logo height={18} />
+        <Logo />
         <span className="pw-hdr-caption">{t("chat for Roblox")}</span>
       </div>
       <div className="pw-hdr-status">
