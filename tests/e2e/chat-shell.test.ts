@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
+  axeViolations,
   call,
   launchChromium,
   pageErrors,
@@ -164,6 +165,7 @@ describe("the main window with two players on one server", () => {
     expect(await bobs.getByRole("button", { name: "Report" }).count()).toBe(1);
 
     await a.page.screenshot({ path: shotPath("shell-chat") });
+    expect(await axeViolations(a.page)).toEqual([]);
 
     // Then she deletes it, and it leaves both windows.
     const edited = rowOf(a.page, "hello again from alice");
