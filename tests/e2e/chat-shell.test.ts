@@ -222,6 +222,7 @@ describe("the main window with two players on one server", () => {
     expect(await members.isVisible()).toBe(true);
     await a.page.setViewportSize({ width: 1039, height: 800 });
     await expect.poll(() => members.isVisible()).toBe(false);
+    await a.page.screenshot({ path: shotPath("shell-narrow") });
     await a.page.setViewportSize({ width: 1040, height: 800 });
     await expect.poll(() => members.isVisible()).toBe(true);
 

@@ -27,9 +27,10 @@ export function confidenceText(c: DetectionState["confidence"], t: typeof transl
   }
 }
 
-function Field({ label, value, title }: { label: string; value: string; title?: string | undefined }) {
+function Field(props: { label: string; value: string; title?: string | undefined; keep?: boolean }) {
+  const { label, value, title, keep } = props;
   return (
-    <span className="pw-hdr-field" title={title}>
+    <span className={keep ? "pw-hdr-field pw-hdr-field-keep" : "pw-hdr-field"} title={title}>
       <span className="pw-hdr-label">{label}</span> <b className="pw-hdr-value">{value}</b>
     </span>
   );
@@ -61,7 +62,7 @@ export function Header({ openSettings }: { openSettings: () => void }) {
           value={r.serverId ? shortServerId(r.serverId) : detecting ? t("Detecting…") : t("Unknown")}
           title={noServer ? t("Server ID is not available — using the experience-wide room") : undefined}
         />
-        <Field label={t("Status:")} value={conn === "online" ? t("Connected") : t("Disconnected")} />
+        <Field label={t("Status:")} value={conn === "online" ? t("Connected") : t("Disconnected")} keep />
         <span
           className={`pw-hdr-dot pw-hdr-dot-${conn}`}
           role="img"
