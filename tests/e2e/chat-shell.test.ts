@@ -226,6 +226,11 @@ describe("the main window with two players on one server", () => {
     await a.page.setViewportSize({ width: 1040, height: 800 });
     await expect.poll(() => members.isVisible()).toBe(true);
 
+    // Roblox closes: the game's rooms are left and the chat area waits for the next game.
+    sober?.kill();
+    await a.page.getByRole("heading", { name: "Waiting for Roblox" }).waitFor({ timeout: 15000 });
+    await a.page.screenshot({ path: shotPath("shell-waiting") });
+
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 120000);
