@@ -163,6 +163,12 @@ describe("the main window with two players on one server", () => {
     await bobs.hover();
     expect(await bobs.getByRole("button", { name: "Edit" }).count()).toBe(0);
     expect(await bobs.getByRole("button", { name: "Report" }).count()).toBe(1);
+    // Its report opens the window's report dialog for Bob; Escape closes it.
+    await bobs.getByRole("button", { name: "Report" }).click();
+    const reportDialog = a.page.getByRole("dialog", { name: /^Report / });
+    await reportDialog.waitFor();
+    await a.page.keyboard.press("Escape");
+    await reportDialog.waitFor({ state: "hidden" });
 
     await a.page.screenshot({ path: shotPath("shell-chat") });
     expect(await axeViolations(a.page)).toEqual([]);

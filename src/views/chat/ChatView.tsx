@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { LIMITS } from "../../shared/limits";
 import type { ChatUser, Message } from "../../shared/wire";
 import { useClient, useClientState, useT } from "../app/context";
@@ -83,19 +83,22 @@ function ActiveRoom(props: {
   const r = room.room;
   const n = Object.keys(room.users).length;
 
-  const handlers = useRef({
-    onEdit: (m: Message) => client.store.actions.setEditing(m.id),
-    onEditEnd: (m: Message, text: string | null) => {
-      if (text !== null) client.send({ type: "message.edit", data: { messageId: m.id, content: text } });
-      if (client.store.getState().editingId === m.id) client.store.actions.setEditing(null);
-    },
-    onDelete: (m: Message) => void client.send({ type: "message.delete", data: { messageId: m.id } }),
-    onReport: (m: Message) => onReport({ user: m.author, messageId: m.id, snapshot: m.content }),
-    onMute: (m: Message) => setMuteTarget(m.author),
-  });
-  handlers.current.onReport = (m: Message) =>
-    onReport({ user: m.author, messageId: m.id, snapshot: m.content });
-  const h = handlers.current;
+  // Rows are memoised: their handlers stay the same functions and read the latest callback.
+  const report = useRef(onReport);
+  report.current = onReport;
+  const h = useMemo(
+    () => ({
+      onEdit: (m: Message) => client.store.actions.setEditing(m.id),
+      onEditEnd: (m: Message, text: string | null) => {
+        if (text !== null) client.send({ type: "message.edit", data: { messageId: m.id, content: text } });
+        if (client.store.getState().editingId === m.id) client.store.actions.setEditing(null);
+      },
+      onDelete: (m: Message) => void client.send({ type: "message.delete", data: { messageId: m.id } }),
+      onReport: (m: Message) => report.current({ user: m.author, messageId: m.id, snapshot: m.content }),
+      onMute: (m: Message) => setMuteTarget(m.author),
+    }),
+    [client],
+  );
 
   const renderMessage = useCallback(
     (m: Message, first: boolean) => {
