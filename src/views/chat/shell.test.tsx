@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { DetectionState } from "../../bridge/playwing";
@@ -65,6 +65,34 @@ describe("the room list", () => {
     ]);
     await u.click(offered[0]!);
     expect(send).toHaveBeenCalledWith({ type: "room.join", data: { roomId: "2" } });
+  });
+
+  it("asks again every 30 s, and at once for another experience; a late answer for the old one is dropped", async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: ((rooms: Room[]) => void)[] = [];
+      const listRooms = vi.fn(() => new Promise<Room[]>((r) => answers.push(r)));
+      const a = roomState("1", { room: room("1", "42"), slot: "global" });
+      const { store } = mountWith(<Rooms />, stateWith([a]), { listRooms });
+      expect(listRooms.mock.calls).toEqual([["42"]]);
+      act(() => vi.advanceTimersByTime(29_999));
+      expect(listRooms).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(listRooms).toHaveBeenCalledTimes(2);
+      act(() =>
+        store.setState({
+          ...store.getState(),
+          rooms: new Map([["9", roomState("9", { room: room("9", "77"), slot: "global" })]]),
+        }),
+      );
+      expect(listRooms.mock.calls.at(-1)).toEqual(["77"]);
+      await act(async () => answers[0]!([{ ...room("5", "42"), title: "Old game room" }]));
+      expect(screen.queryByText("Old game room")).toBeNull();
+      await act(async () => answers.at(-1)!([{ ...room("6", "77"), title: "New game room" }]));
+      expect(screen.getByText("New game room")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("says Recent without an experience, and No rooms yet with nothing joined", async () => {
