@@ -12,6 +12,7 @@ import { Friends } from "./Friends";
 import { Rooms } from "./Rooms";
 import { ScopeBanner } from "./ScopeBanner";
 import { SlotTabs } from "./SlotTabs";
+import { TypingLine } from "./TypingLine";
 import { UsersPanel } from "./UsersPanel";
 import { WaitingState } from "./WaitingState";
 import { mountWith } from "./test-mount";
@@ -379,5 +380,24 @@ describe("the top bar", () => {
     expect(screen.getByText("Server:").parentElement!.textContent).toBe("Server: Unknown");
     await u.click(screen.getByRole("button", { name: "Settings" }));
     expect(openSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the typing line", () => {
+  it("drops a name once its notice runs out, on its one-second refresh", () => {
+    vi.useFakeTimers({ now: 10_000 });
+    try {
+      const typing = { [OTHER_ID]: { name: "Bob", until: 11_500 }, [THIRD]: { name: "Cleo", until: 14_000 } };
+      mountWith(<TypingLine room={{ typing }} />, stateWith([]));
+      expect(screen.getByText("Bob, Cleo are typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText("Bob, Cleo are typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText("Cleo is typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(3000));
+      expect(screen.queryByText(/typing/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
