@@ -183,6 +183,10 @@ describe("the main window with two players on one server", () => {
     // Scrolling to the top loads the page before the oldest loaded message, and the row that was on
     // screen stays where it was.
     const scroller = a.page.locator(".pw-list-scroller");
+    const historyAsks: string[] = [];
+    a.page.on("request", (r) => {
+      if (/\/rooms\/[^/]+\/messages\?/.test(r.url())) historyAsks.push(r.url());
+    });
     // Near the top but not yet within 40 px: the rows up there are drawn, nothing is asked for.
     await scroller.evaluate((el) => (el.scrollTop = 60));
     await a.page.waitForTimeout(400);
@@ -210,6 +214,12 @@ describe("the main window with two players on one server", () => {
       })
       .toBe(true);
     await rowOf(a.page, "seed 01").waitFor();
+    // The page held fewer than 50: the room's beginning is known and nothing more is asked for.
+    await scroller.evaluate((el) => (el.scrollTop = 10));
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await a.page.waitForTimeout(300);
+    expect(historyAsks).toHaveLength(1);
+    expect(historyAsks[0]).toContain("limit=50");
 
     // Scrolled far up, a new message leaves the list where it is and offers a way down.
     const top = await scroller.evaluate((el) => el.scrollTop);
