@@ -97,27 +97,30 @@ function ActiveRoom(props: {
     onReport({ user: m.author, messageId: m.id, snapshot: m.content });
   const h = handlers.current;
 
-  const renderMessage = (m: Message, first: boolean) => {
-    if (!me) return null;
-    const a = messageActions({ me, role }, r, m);
-    const mine = m.author.id === me.id;
-    return (
-      <MessageRow
-        m={m}
-        first={first}
-        isMine={mine}
-        canDelete={a.delete}
-        hidden={mutedUserIds.includes(m.author.id)}
-        mentioned={!mine && !m.deleted && mentionsUser(m.content, me.username)}
-        editing={editingId === m.id}
-        onEdit={h.onEdit}
-        onEditEnd={h.onEditEnd}
-        onDelete={h.onDelete}
-        onReport={a.report ? h.onReport : undefined}
-        onMute={a.mute ? h.onMute : undefined}
-      />
-    );
-  };
+  const renderMessage = useCallback(
+    (m: Message, first: boolean) => {
+      if (!me) return null;
+      const a = messageActions({ me, role }, r, m);
+      const mine = m.author.id === me.id;
+      return (
+        <MessageRow
+          m={m}
+          first={first}
+          isMine={mine}
+          canDelete={a.delete}
+          hidden={mutedUserIds.includes(m.author.id)}
+          mentioned={!mine && !m.deleted && mentionsUser(m.content, me.username)}
+          editing={editingId === m.id}
+          onEdit={h.onEdit}
+          onEditEnd={h.onEditEnd}
+          onDelete={h.onDelete}
+          onReport={a.report ? h.onReport : undefined}
+          onMute={a.mute ? h.onMute : undefined}
+        />
+      );
+    },
+    [me, role, r, mutedUserIds, editingId, h],
+  );
 
   return (
     <section className="pw-chat" aria-label={r.title}>

@@ -7,6 +7,7 @@ import type { Room } from "../../shared/wire";
 import type { FriendEntry } from "../client/state";
 import { ME_ID, OTHER_ID, me, room, roomState, stateWith, user } from "../client/test-fixtures";
 import { CurrentGame } from "./CurrentGame";
+import { Header } from "./Header";
 import { Friends } from "./Friends";
 import { Rooms } from "./Rooms";
 import { ScopeBanner } from "./ScopeBanner";
@@ -303,5 +304,52 @@ describe("the people in the room", () => {
   it("asks to join a room when none is active", () => {
     mountWith(<UsersPanel onReport={vi.fn()} />, stateWith([]));
     expect(screen.getByText("Join a room to see who is here.")).toBeTruthy();
+  });
+});
+
+describe("the top bar", () => {
+  it.each([
+    ["none", "offline", detection({}), "Roblox not running", "Disconnected"],
+    [
+      "low",
+      "online",
+      detection({ robloxRunning: true, confidence: "low" }),
+      "Roblox running, game not detected",
+      "Connected",
+    ],
+    [
+      "medium",
+      "online",
+      detection({ robloxRunning: true, detected: true, confidence: "medium", placeId: "1" }),
+      "Experience detected, server unknown",
+      "Connected",
+    ],
+    [
+      "high",
+      "connecting",
+      detection({ robloxRunning: true, detected: true, confidence: "high", placeId: "1", serverId: "abc" }),
+      "Server detected (from Roblox logs)",
+      "Disconnected",
+    ],
+  ] as const)("confidence %s", (_, conn, roblox, signal, status) => {
+    const openSettings = vi.fn();
+    mountWith(<Header openSettings={openSettings} />, stateWith([], { conn, roblox }));
+    expect(screen.getByRole("img", { name: signal })).toBeTruthy();
+    expect(screen.getByText("Status:").parentElement!.textContent).toBe(`Status: ${status}`);
+  });
+
+  it("says when the experience-wide room stands in for an unknown server, and opens the settings", async () => {
+    const u = userEvent.setup();
+    const openSettings = vi.fn();
+    mountWith(
+      <Header openSettings={openSettings} />,
+      stateWith([], {
+        roblox: detection({ robloxRunning: true, detected: true, confidence: "medium", placeId: "1" }),
+      }),
+    );
+    expect(screen.getByText("Server ID is not available — using the experience-wide room")).toBeTruthy();
+    expect(screen.getByText("Server:").parentElement!.textContent).toBe("Server: Unknown");
+    await u.click(screen.getByRole("button", { name: "Settings" }));
+    expect(openSettings).toHaveBeenCalledOnce();
   });
 });
