@@ -155,6 +155,7 @@ function ActiveRoom(props: {
         messages={room.messages}
         pending={room.pending}
         exhausted={props.exhausted}
+        ownId={me?.id ?? null}
         onNearTop={props.loadOlder}
         onDismiss={(nonce) => client.store.actions.dropPending(nonce)}
         renderMessage={renderMessage}

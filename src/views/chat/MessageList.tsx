@@ -30,6 +30,8 @@ export interface MessageListProps {
   pending: readonly PendingMessage[];
   /** The room's beginning was reached. */
   exhausted: boolean;
+  /** The signed-in user, whose own messages do not count as new. */
+  ownId: string | null;
   onNearTop: () => void;
   onDismiss: (nonce: string) => void;
   renderMessage: (m: Message, first: boolean) => ReactNode;
@@ -142,7 +144,11 @@ function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex:
 }
 
 /** New messages that arrived below while the reader was scrolled up. */
-function useUnseen(messages: readonly Message[], atBottom: boolean): [number, () => void] {
+function useUnseen(
+  messages: readonly Message[],
+  atBottom: boolean,
+  ownId: string | null,
+): [number, () => void] {
   const [unseen, setUnseen] = useState(0);
   const lastId = useRef(messages.at(-1)?.id ?? null);
   useEffect(() => {
@@ -151,9 +157,10 @@ function useUnseen(messages: readonly Message[], atBottom: boolean): [number, ()
     lastId.current = last;
     if (atBottom || last === before || before === null) return;
     const at = messages.findIndex((m) => m.id === before);
-    const added = at >= 0 ? messages.length - 1 - at : 1;
+    // The reader's own messages are not news to them.
+    const added = messages.slice(at >= 0 ? at + 1 : -1).filter((m) => m.author.id !== ownId).length;
     if (added > 0) setUnseen((n) => n + added);
-  }, [messages, atBottom]);
+  }, [messages, atBottom, ownId]);
   useEffect(() => {
     if (atBottom) setUnseen(0);
   }, [atBottom]);
@@ -162,12 +169,12 @@ function useUnseen(messages: readonly Message[], atBottom: boolean): [number, ()
 
 /** The messages of one room, virtualised: it sticks to the bottom and loads history near the top. */
 export function MessageList(props: MessageListProps) {
-  const { roomId, messages, pending, exhausted, onNearTop, onDismiss, renderMessage } = props;
+  const { roomId, messages, pending, exhausted, ownId, onNearTop, onDismiss, renderMessage } = props;
   const t = useT();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
   const firstIndex = useFirstIndex(roomId, messages);
-  const [unseen, clearUnseen] = useUnseen(messages, atBottom);
+  const [unseen, clearUnseen] = useUnseen(messages, atBottom, ownId);
   const nearTop = useRef(onNearTop);
   nearTop.current = onNearTop;
 
