@@ -8,6 +8,7 @@ import {
   RoomManageDialog,
   RoomMark,
   RoomMuteDialog,
+  NoticeCard,
   WelcomeBanner,
   useRoomRole,
   type ReportTarget,
@@ -160,6 +161,8 @@ function ActiveRoom(props: {
         onDismiss={(nonce) => client.store.actions.dropPending(nonce)}
         renderMessage={renderMessage}
       />
+      {/* Not keyed by room: its fetched notices and turn last while the chat area shows a room. */}
+      <NoticeCard room={r} />
       <TypingLine room={room} />
       <Composer room={room} />
       {settingsOpen && r.universeId && (
