@@ -33,5 +33,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: true,
     target: "chrome120",
+    // The page loads from the program's own files, not over a network: one bundle of this size is fine.
+    chunkSizeWarningLimit: 2000,
   },
 });

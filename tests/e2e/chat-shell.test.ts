@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
+  axeViolations,
   call,
   launchChromium,
   pageErrors,
@@ -162,8 +163,15 @@ describe("the main window with two players on one server", () => {
     await bobs.hover();
     expect(await bobs.getByRole("button", { name: "Edit" }).count()).toBe(0);
     expect(await bobs.getByRole("button", { name: "Report" }).count()).toBe(1);
+    // Its report opens the window's report dialog for Bob; Escape closes it.
+    await bobs.getByRole("button", { name: "Report" }).click();
+    const reportDialog = a.page.getByRole("dialog", { name: /^Report / });
+    await reportDialog.waitFor();
+    await a.page.keyboard.press("Escape");
+    await reportDialog.waitFor({ state: "hidden" });
 
     await a.page.screenshot({ path: shotPath("shell-chat") });
+    expect(await axeViolations(a.page)).toEqual([]);
 
     // Then she deletes it, and it leaves both windows.
     const edited = rowOf(a.page, "hello again from alice");
@@ -175,6 +183,10 @@ describe("the main window with two players on one server", () => {
     // Scrolling to the top loads the page before the oldest loaded message, and the row that was on
     // screen stays where it was.
     const scroller = a.page.locator(".pw-list-scroller");
+    const historyAsks: string[] = [];
+    a.page.on("request", (r) => {
+      if (/\/rooms\/[^/]+\/messages\?/.test(r.url())) historyAsks.push(r.url());
+    });
     // Near the top but not yet within 40 px: the rows up there are drawn, nothing is asked for.
     await scroller.evaluate((el) => (el.scrollTop = 60));
     await a.page.waitForTimeout(400);
@@ -194,17 +206,46 @@ describe("the main window with two players on one server", () => {
     };
     await expect.poll(drift, { timeout: 2000 }).toBeLessThan(1);
     // Further up, the room's beginning.
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    await a.page.getByText("This is the beginning of the room.").waitFor({ timeout: 10000 });
+    const beginning = a.page.getByText("This is the beginning of the room.");
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = 0));
+        return beginning.isVisible();
+      })
+      .toBe(true);
     await rowOf(a.page, "seed 01").waitFor();
+    // The page held fewer than 50: the room's beginning is known and nothing more is asked for.
+    await scroller.evaluate((el) => (el.scrollTop = 10));
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await a.page.waitForTimeout(300);
+    expect(historyAsks).toHaveLength(1);
+    expect(historyAsks[0]).toContain("limit=50");
+
+    // Scrolled far up, a new message leaves the list where it is and offers a way down.
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await bobBox.fill("late news");
+    await bobBox.press("Enter");
+    const jump = a.page.getByRole("button", { name: /Jump to latest/ });
+    await jump.waitFor();
+    expect(await jump.textContent()).toContain("1 new");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    await jump.click();
+    await expect.poll(() => rowOf(a.page, "late news").isVisible()).toBe(true);
+    await expect.poll(() => jump.count()).toBe(0);
 
     // The right column goes under 1040 px and comes back at 1040.
     const members = a.page.getByRole("heading", { name: "In this room — 2" });
     expect(await members.isVisible()).toBe(true);
     await a.page.setViewportSize({ width: 1039, height: 800 });
     await expect.poll(() => members.isVisible()).toBe(false);
+    await a.page.screenshot({ path: shotPath("shell-narrow") });
     await a.page.setViewportSize({ width: 1040, height: 800 });
     await expect.poll(() => members.isVisible()).toBe(true);
+
+    // Roblox closes: the game's rooms are left and the chat area waits for the next game.
+    sober?.kill();
+    await a.page.getByRole("heading", { name: "Waiting for Roblox" }).waitFor({ timeout: 15000 });
+    await a.page.screenshot({ path: shotPath("shell-waiting") });
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

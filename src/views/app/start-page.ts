@@ -49,7 +49,7 @@ export function startPage(): Page {
   // Released with the page, so no socket or timer outlives it.
   window.addEventListener("pagehide", () => client.dispose(), { once: true });
   const started = client.start(view === "overlay").catch((e: unknown) => {
-    bridge.log("error", `view: start failed: ${e instanceof Error ? e.message : String(e)}`);
+    bridge.log("error", `bootstrap failed: ${e instanceof Error ? e.message : String(e)}`);
   });
   return { view, host, bridge, client, started };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { LIMITS } from "../../shared/limits";
 import type { ChatUser, Message } from "../../shared/wire";
 import { useClient, useClientState, useT } from "../app/context";
@@ -8,6 +8,7 @@ import {
   RoomManageDialog,
   RoomMark,
   RoomMuteDialog,
+  NoticeCard,
   WelcomeBanner,
   useRoomRole,
   type ReportTarget,
@@ -83,41 +84,47 @@ function ActiveRoom(props: {
   const r = room.room;
   const n = Object.keys(room.users).length;
 
-  const handlers = useRef({
-    onEdit: (m: Message) => client.store.actions.setEditing(m.id),
-    onEditEnd: (m: Message, text: string | null) => {
-      if (text !== null) client.send({ type: "message.edit", data: { messageId: m.id, content: text } });
-      if (client.store.getState().editingId === m.id) client.store.actions.setEditing(null);
-    },
-    onDelete: (m: Message) => void client.send({ type: "message.delete", data: { messageId: m.id } }),
-    onReport: (m: Message) => onReport({ user: m.author, messageId: m.id, snapshot: m.content }),
-    onMute: (m: Message) => setMuteTarget(m.author),
-  });
-  handlers.current.onReport = (m: Message) =>
-    onReport({ user: m.author, messageId: m.id, snapshot: m.content });
-  const h = handlers.current;
+  // Rows are memoised: their handlers stay the same functions and read the latest callback.
+  const report = useRef(onReport);
+  report.current = onReport;
+  const h = useMemo(
+    () => ({
+      onEdit: (m: Message) => client.store.actions.setEditing(m.id),
+      onEditEnd: (m: Message, text: string | null) => {
+        if (text !== null) client.send({ type: "message.edit", data: { messageId: m.id, content: text } });
+        if (client.store.getState().editingId === m.id) client.store.actions.setEditing(null);
+      },
+      onDelete: (m: Message) => void client.send({ type: "message.delete", data: { messageId: m.id } }),
+      onReport: (m: Message) => report.current({ user: m.author, messageId: m.id, snapshot: m.content }),
+      onMute: (m: Message) => setMuteTarget(m.author),
+    }),
+    [client],
+  );
 
-  const renderMessage = (m: Message, first: boolean) => {
-    if (!me) return null;
-    const a = messageActions({ me, role }, r, m);
-    const mine = m.author.id === me.id;
-    return (
-      <MessageRow
-        m={m}
-        first={first}
-        isMine={mine}
-        canDelete={a.delete}
-        hidden={mutedUserIds.includes(m.author.id)}
-        mentioned={!mine && !m.deleted && mentionsUser(m.content, me.username)}
-        editing={editingId === m.id}
-        onEdit={h.onEdit}
-        onEditEnd={h.onEditEnd}
-        onDelete={h.onDelete}
-        onReport={a.report ? h.onReport : undefined}
-        onMute={a.mute ? h.onMute : undefined}
-      />
-    );
-  };
+  const renderMessage = useCallback(
+    (m: Message, first: boolean) => {
+      if (!me) return null;
+      const a = messageActions({ me, role }, r, m);
+      const mine = m.author.id === me.id;
+      return (
+        <MessageRow
+          m={m}
+          first={first}
+          isMine={mine}
+          canDelete={a.delete}
+          hidden={mutedUserIds.includes(m.author.id)}
+          mentioned={!mine && !m.deleted && mentionsUser(m.content, me.username)}
+          editing={editingId === m.id}
+          onEdit={h.onEdit}
+          onEditEnd={h.onEditEnd}
+          onDelete={h.onDelete}
+          onReport={a.report ? h.onReport : undefined}
+          onMute={a.mute ? h.onMute : undefined}
+        />
+      );
+    },
+    [me, role, r, mutedUserIds, editingId, h],
+  );
 
   return (
     <section className="pw-chat" aria-label={r.title}>
@@ -149,10 +156,13 @@ function ActiveRoom(props: {
         messages={room.messages}
         pending={room.pending}
         exhausted={props.exhausted}
+        ownId={me?.id ?? null}
         onNearTop={props.loadOlder}
         onDismiss={(nonce) => client.store.actions.dropPending(nonce)}
         renderMessage={renderMessage}
       />
+      {/* Not keyed by room: its fetched notices and turn last while the chat area shows a room. */}
+      <NoticeCard room={r} />
       <TypingLine room={room} />
       <Composer room={room} />
       {settingsOpen && r.universeId && (

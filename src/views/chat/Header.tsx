@@ -4,7 +4,7 @@ import type { ConnStatus } from "../client/state";
 import type { t as translate } from "../i18n";
 import { Button } from "../ui";
 import { shortServerId } from "./CurrentGame";
-import { Logo } from "./Logo";
+import { Logo } from "../account/Logo";
 import "./Header.css";
 
 const BARS: Record<DetectionState["confidence"], { lit: number; tone: string }> = {
@@ -27,9 +27,10 @@ export function confidenceText(c: DetectionState["confidence"], t: typeof transl
   }
 }
 
-function Field({ label, value, title }: { label: string; value: string; title?: string | undefined }) {
+function Field(props: { label: string; value: string; title?: string | undefined; keep?: boolean }) {
+  const { label, value, title, keep } = props;
   return (
-    <span className="pw-hdr-field" title={title}>
+    <span className={keep ? "pw-hdr-field pw-hdr-field-keep" : "pw-hdr-field"} title={title}>
       <span className="pw-hdr-label">{label}</span> <b className="pw-hdr-value">{value}</b>
     </span>
   );
@@ -51,7 +52,7 @@ export function Header({ openSettings }: { openSettings: () => void }) {
   return (
     <header className="pw-hdr">
       <div className="pw-hdr-brand">
-        <Logo height={18} />
+        <Logo />
         <span className="pw-hdr-caption">{t("chat for Roblox")}</span>
       </div>
       <div className="pw-hdr-status">
@@ -61,7 +62,7 @@ export function Header({ openSettings }: { openSettings: () => void }) {
           value={r.serverId ? shortServerId(r.serverId) : detecting ? t("Detecting…") : t("Unknown")}
           title={noServer ? t("Server ID is not available — using the experience-wide room") : undefined}
         />
-        <Field label={t("Status:")} value={conn === "online" ? t("Connected") : t("Disconnected")} />
+        <Field label={t("Status:")} value={conn === "online" ? t("Connected") : t("Disconnected")} keep />
         <span
           className={`pw-hdr-dot pw-hdr-dot-${conn}`}
           role="img"

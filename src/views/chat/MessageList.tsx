@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -22,8 +23,6 @@ export const HISTORY_PX = 40;
 /** Virtuoso counts indexes from here down as pages are put in front. */
 const BASE_INDEX = 1_000_000_000;
 
-type Item = { kind: "m"; m: Message; first: boolean } | { kind: "p"; p: PendingMessage } | { kind: "begin" };
-
 export interface MessageListProps {
   /** A new key starts the list anew, at the bottom. */
   roomId: string;
@@ -31,6 +30,8 @@ export interface MessageListProps {
   pending: readonly PendingMessage[];
   /** The room's beginning was reached. */
   exhausted: boolean;
+  /** The signed-in user, whose own messages do not count as new. */
+  ownId: string | null;
   onNearTop: () => void;
   onDismiss: (nonce: string) => void;
   renderMessage: (m: Message, first: boolean) => ReactNode;
@@ -75,10 +76,12 @@ function useFirstIndex(roomId: string, messages: readonly Message[]): number {
   return state.current.index;
 }
 
-function itemKey(item: Item): string {
-  if (item.kind === "m") return `m${item.m.id}`;
-  if (item.kind === "p") return `p${item.p.nonce}`;
-  return "begin";
+const BEGIN = { begin: true } as const;
+type Row = Message | PendingMessage | typeof BEGIN;
+
+function rowKey(row: Row): string {
+  if ("begin" in row) return "begin";
+  return "nonce" in row ? `p${row.nonce}` : `m${row.id}`;
 }
 
 /**
@@ -112,6 +115,14 @@ function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex:
     if (!prepended || !held) return;
     let frames = 0;
     let raf = 0;
+    const el0 = scroller.current;
+    // The reader moving the list takes over from the correction.
+    const stop = () => {
+      cancelAnimationFrame(raf);
+      anchor.current = null;
+    };
+    const inputs = ["wheel", "pointerdown", "keydown", "touchstart"] as const;
+    for (const e of inputs) el0?.addEventListener(e, stop, { passive: true });
     const settle = () => {
       const el = scroller.current;
       const row = el?.querySelector<HTMLElement>(`[data-mid="${CSS.escape(held.id)}"]`);
@@ -126,14 +137,18 @@ function useAnchorOnPrepend(scroller: RefObject<HTMLElement | null>, firstIndex:
     // The first correction before the page is painted, then over the frames the list measures in.
     settle();
     return () => {
-      cancelAnimationFrame(raf);
-      anchor.current = null;
+      stop();
+      for (const e of inputs) el0?.removeEventListener(e, stop);
     };
   }, [firstIndex, scroller]);
 }
 
 /** New messages that arrived below while the reader was scrolled up. */
-function useUnseen(messages: readonly Message[], atBottom: boolean): [number, () => void] {
+function useUnseen(
+  messages: readonly Message[],
+  atBottom: boolean,
+  ownId: string | null,
+): [number, () => void] {
   const [unseen, setUnseen] = useState(0);
   const lastId = useRef(messages.at(-1)?.id ?? null);
   useEffect(() => {
@@ -142,9 +157,10 @@ function useUnseen(messages: readonly Message[], atBottom: boolean): [number, ()
     lastId.current = last;
     if (atBottom || last === before || before === null) return;
     const at = messages.findIndex((m) => m.id === before);
-    const added = at >= 0 ? messages.length - 1 - at : 1;
+    // The reader's own messages are not news to them.
+    const added = messages.slice(at >= 0 ? at + 1 : -1).filter((m) => m.author.id !== ownId).length;
     if (added > 0) setUnseen((n) => n + added);
-  }, [messages, atBottom]);
+  }, [messages, atBottom, ownId]);
   useEffect(() => {
     if (atBottom) setUnseen(0);
   }, [atBottom]);
@@ -153,22 +169,23 @@ function useUnseen(messages: readonly Message[], atBottom: boolean): [number, ()
 
 /** The messages of one room, virtualised: it sticks to the bottom and loads history near the top. */
 export function MessageList(props: MessageListProps) {
-  const { roomId, messages, pending, exhausted, onNearTop, onDismiss, renderMessage } = props;
+  const { roomId, messages, pending, exhausted, ownId, onNearTop, onDismiss, renderMessage } = props;
   const t = useT();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
   const firstIndex = useFirstIndex(roomId, messages);
-  const [unseen, clearUnseen] = useUnseen(messages, atBottom);
+  const [unseen, clearUnseen] = useUnseen(messages, atBottom, ownId);
   const nearTop = useRef(onNearTop);
   nearTop.current = onNearTop;
 
-  // The beginning is an item of its own, put in front like a page, so showing it moves nothing.
-  const items: Item[] = exhausted && messages.length > 0 ? [{ kind: "begin" }] : [];
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i]!;
-    items.push({ kind: "m", m, first: startsGroup(messages[i - 1], m) });
-  }
-  for (const p of pending) items.push({ kind: "p", p });
+  // The beginning is a row of its own, put in front like a page, so showing it moves nothing. The
+  // rows are the records themselves; a row's group is worked out only when it is drawn.
+  const begin = exhausted && messages.length > 0;
+  const rows = useMemo<Row[]>(
+    () => (begin ? [BEGIN, ...messages, ...pending] : [...messages, ...pending]),
+    [begin, messages, pending],
+  );
+  const first = firstIndex - (begin ? 1 : 0);
 
   const scroller = useRef<HTMLElement | null>(null);
   useAnchorOnPrepend(scroller, firstIndex);
@@ -192,13 +209,13 @@ export function MessageList(props: MessageListProps) {
 
   return (
     <div className="pw-list">
-      <Virtuoso<Item>
+      <Virtuoso
         key={roomId}
         ref={virtuoso}
         className="pw-list-scroller"
-        data={items}
+        data={rows}
         components={COMPONENTS}
-        firstItemIndex={firstIndex - (items[0]?.kind === "begin" ? 1 : 0)}
+        firstItemIndex={first}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         alignToBottom
         atBottomThreshold={STICK_PX}
@@ -206,21 +223,17 @@ export function MessageList(props: MessageListProps) {
         followOutput={(bottom) => (bottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         defaultItemHeight={22}
+        initialItemCount={Math.min(rows.length, 40)}
         scrollerRef={setScroller}
-        computeItemKey={(_, item) => itemKey(item)}
-        itemContent={(_, item) => {
-          switch (item.kind) {
-            case "m":
-              return <div data-mid={item.m.id}>{renderMessage(item.m, item.first)}</div>;
-            case "p": {
-              const p = item.p;
-              return (
-                <PendingRow content={p.content} failed={p.failed} onDismiss={() => onDismiss(p.nonce)} />
-              );
-            }
-            default:
-              return <Beginning />;
-          }
+        computeItemKey={(_, row) => rowKey(row)}
+        itemContent={(index, row) => {
+          if ("begin" in row) return <Beginning />;
+          if ("nonce" in row)
+            return (
+              <PendingRow content={row.content} failed={row.failed} onDismiss={() => onDismiss(row.nonce)} />
+            );
+          const i = index - firstIndex;
+          return <div data-mid={row.id}>{renderMessage(row, startsGroup(messages[i - 1], row))}</div>;
         }}
       />
       {!atBottom && unseen > 0 && (

@@ -57,6 +57,21 @@ describe("a message row", () => {
     expect(names).toEqual(["Edit", "Delete", "Mute", "Report"]);
   });
 
+  it("lets a keyboard reach the same actions as the pointer", async () => {
+    const u = userEvent.setup();
+    const onReport = vi.fn();
+    row({ isMine: false, canDelete: false, onReport, onMute: vi.fn() });
+    const reached: string[] = [];
+    for (let i = 0; i < 6 && !reached.includes("Report"); i++) {
+      await u.tab();
+      if (document.activeElement instanceof HTMLButtonElement)
+        reached.push(document.activeElement.textContent!);
+    }
+    expect(reached).toEqual(["Mute", "Report"]);
+    await u.keyboard("{Enter}");
+    expect(onReport).toHaveBeenCalledWith(mine);
+  });
+
   it("hides a locally muted author's message until it is clicked open", async () => {
     const u = userEvent.setup();
     row({ hidden: true, isMine: false, canDelete: false });

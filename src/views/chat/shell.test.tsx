@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { DetectionState } from "../../bridge/playwing";
@@ -7,10 +7,12 @@ import type { Room } from "../../shared/wire";
 import type { FriendEntry } from "../client/state";
 import { ME_ID, OTHER_ID, me, room, roomState, stateWith, user } from "../client/test-fixtures";
 import { CurrentGame } from "./CurrentGame";
+import { Header } from "./Header";
 import { Friends } from "./Friends";
 import { Rooms } from "./Rooms";
 import { ScopeBanner } from "./ScopeBanner";
 import { SlotTabs } from "./SlotTabs";
+import { TypingLine } from "./TypingLine";
 import { UsersPanel } from "./UsersPanel";
 import { WaitingState } from "./WaitingState";
 import { mountWith } from "./test-mount";
@@ -64,6 +66,34 @@ describe("the room list", () => {
     ]);
     await u.click(offered[0]!);
     expect(send).toHaveBeenCalledWith({ type: "room.join", data: { roomId: "2" } });
+  });
+
+  it("asks again every 30 s, and at once for another experience; a late answer for the old one is dropped", async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: ((rooms: Room[]) => void)[] = [];
+      const listRooms = vi.fn(() => new Promise<Room[]>((r) => answers.push(r)));
+      const a = roomState("1", { room: room("1", "42"), slot: "global" });
+      const { store } = mountWith(<Rooms />, stateWith([a]), { listRooms });
+      expect(listRooms.mock.calls).toEqual([["42"]]);
+      act(() => vi.advanceTimersByTime(29_999));
+      expect(listRooms).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(listRooms).toHaveBeenCalledTimes(2);
+      act(() =>
+        store.setState({
+          ...store.getState(),
+          rooms: new Map([["9", roomState("9", { room: room("9", "77"), slot: "global" })]]),
+        }),
+      );
+      expect(listRooms.mock.calls.at(-1)).toEqual(["77"]);
+      await act(async () => answers[0]!([{ ...room("5", "42"), title: "Old game room" }]));
+      expect(screen.queryByText("Old game room")).toBeNull();
+      await act(async () => answers.at(-1)!([{ ...room("6", "77"), title: "New game room" }]));
+      expect(screen.getByText("New game room")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("says Recent without an experience, and No rooms yet with nothing joined", async () => {
@@ -303,5 +333,71 @@ describe("the people in the room", () => {
   it("asks to join a room when none is active", () => {
     mountWith(<UsersPanel onReport={vi.fn()} />, stateWith([]));
     expect(screen.getByText("Join a room to see who is here.")).toBeTruthy();
+  });
+});
+
+describe("the top bar", () => {
+  it.each([
+    ["none", "offline", detection({}), "Roblox not running", "Disconnected"],
+    [
+      "low",
+      "online",
+      detection({ robloxRunning: true, confidence: "low" }),
+      "Roblox running, game not detected",
+      "Connected",
+    ],
+    [
+      "medium",
+      "online",
+      detection({ robloxRunning: true, detected: true, confidence: "medium", placeId: "1" }),
+      "Experience detected, server unknown",
+      "Connected",
+    ],
+    [
+      "high",
+      "connecting",
+      detection({ robloxRunning: true, detected: true, confidence: "high", placeId: "1", serverId: "abc" }),
+      "Server detected (from Roblox logs)",
+      "Disconnected",
+    ],
+  ] as const)("confidence %s", (_, conn, roblox, signal, status) => {
+    const openSettings = vi.fn();
+    mountWith(<Header openSettings={openSettings} />, stateWith([], { conn, roblox }));
+    expect(screen.getByRole("img", { name: signal })).toBeTruthy();
+    expect(screen.getByText("Status:").parentElement!.textContent).toBe(`Status: ${status}`);
+  });
+
+  it("says when the experience-wide room stands in for an unknown server, and opens the settings", async () => {
+    const u = userEvent.setup();
+    const openSettings = vi.fn();
+    mountWith(
+      <Header openSettings={openSettings} />,
+      stateWith([], {
+        roblox: detection({ robloxRunning: true, detected: true, confidence: "medium", placeId: "1" }),
+      }),
+    );
+    expect(screen.getByText("Server ID is not available — using the experience-wide room")).toBeTruthy();
+    expect(screen.getByText("Server:").parentElement!.textContent).toBe("Server: Unknown");
+    await u.click(screen.getByRole("button", { name: "Settings" }));
+    expect(openSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the typing line", () => {
+  it("drops a name once its notice runs out, on its one-second refresh", () => {
+    vi.useFakeTimers({ now: 10_000 });
+    try {
+      const typing = { [OTHER_ID]: { name: "Bob", until: 11_500 }, [THIRD]: { name: "Cleo", until: 14_000 } };
+      mountWith(<TypingLine room={{ typing }} />, stateWith([]));
+      expect(screen.getByText("Bob, Cleo are typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText("Bob, Cleo are typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText("Cleo is typing…")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(3000));
+      expect(screen.queryByText(/typing/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
