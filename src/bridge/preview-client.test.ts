@@ -109,3 +109,29 @@ describe("new windows from a preview page", () => {
     expect(asked).toEqual(refused ? [anchor!.href] : []);
   });
 });
+
+describe("the preview page's focus", () => {
+  it("tells the host when its browser window gains and loses the focus", () => {
+    const on = new Map<string, () => void>();
+    createPreviewPlaywing({
+      location: at("?pwcode=c0de"),
+      WebSocket: FakeSocket,
+      reload: () => undefined,
+      storage: { getItem: () => null, setItem: () => undefined },
+      replaceSearch: () => undefined,
+      window: {
+        open: () => null,
+        document: { addEventListener: () => undefined },
+        location: { href: "http://127.0.0.1:4000/" },
+        addEventListener: (type, l) => void on.set(type, l),
+      },
+    });
+    on.get("blur")!();
+    FakeSocket.last!.emit("open");
+    on.get("focus")!();
+    expect(FakeSocket.last!.sent.map((f) => JSON.parse(f) as unknown)).toEqual([
+      { t: "focus", focused: false },
+      { t: "focus", focused: true },
+    ]);
+  });
+});

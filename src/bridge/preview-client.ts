@@ -127,6 +127,9 @@ export function createPreviewPlaywing(o: PreviewClientOptions): Playwing {
   });
 
   if (o.window) refuseNewWindows(o.window, (href) => post({ t: "open", url: href.slice(0, 4000) }));
+  // The host cannot see which browser window has the focus; the page tells it.
+  o.window?.addEventListener?.("focus", () => post({ t: "focus", focused: true }));
+  o.window?.addEventListener?.("blur", () => post({ t: "focus", focused: false }));
 
   const transport: ViewTransport = {
     invoke(channel, args) {
@@ -155,6 +158,7 @@ export function createPreviewPlaywing(o: PreviewClientOptions): Playwing {
 /** What the page's window needs for new-window requests: the global `open` and link clicks. */
 export interface WindowLike {
   open: (...args: never[]) => unknown;
+  addEventListener?(type: "focus" | "blur", listener: () => void): void;
   document: { addEventListener(type: "click", listener: (e: ClickLike) => void, capture: boolean): void };
   location: { href: string };
 }

@@ -23,6 +23,8 @@ export const PageFrame = z.discriminatedUnion("t", [
   z.object({ t: z.literal("msg"), channel: z.string().max(200), args: z.array(z.unknown()) }),
   /** The page asked for a new window (window.open, a link to a new window); the host decides. */
   z.object({ t: z.literal("open"), url: z.string().max(4000) }),
+  /** The page's browser window gained or lost the input focus, which only the page can see. */
+  z.object({ t: z.literal("focus"), focused: z.boolean() }),
 ]);
 export type PageFrame = z.infer<typeof PageFrame>;
 

@@ -1,7 +1,6 @@
 // What the browser tests of the screens share: the local chat service, the real host on the
 // preview platform (the built out/main/preview.mjs) and Debian's Chromium driving its pages.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -140,11 +139,19 @@ export async function axeViolations(page: Page): Promise<string[]> {
     ).axe;
     const r = await axe.run();
     return { violations: r.violations, passes: r.passes.length };
-  })) as { violations: { id: string; impact: string; nodes: { target: string[] }[] }[]; passes: number };
+  })) as {
+    violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+    passes: number;
+  };
   if (passes === 0) throw new Error("axe checked nothing");
+  // The first element's finding says why (the colours and the ratio, the missing name).
+  const why = (n?: { failureSummary?: string }) => n?.failureSummary?.split("\n").slice(1).join(" ").trim();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} ×${v.nodes.length}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    .map(
+      (v) =>
+        `${v.id} ×${v.nodes.length}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")} (${why(v.nodes[0]) ?? ""})`,
+    );
 }
 
 /** Where screenshots of a run go; open them to look at the screens. */
@@ -175,32 +182,6 @@ export function ensureDevViews(): void {
   if (fs.existsSync(html) && fs.readFileSync(html, "utf8").includes("http://127.0.0.1:*")) return;
   const r = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--dev"], { cwd: root });
   if (r.status !== 0) throw new Error(`development build failed: ${String(r.stderr)}`);
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** The serious and critical accessibility rules the page breaks now, as "rule ×elements". */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated through DevTools, which the page's script policy does not govern.
-  await page.evaluate(axeSource);
-  const { violations, passes } = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
-    ).axe;
-    const r = await axe.run();
-    return { violations: r.violations, passes: r.passes.length };
-  })) as {
-    violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
-    passes: number;
-  };
-  if (passes === 0) throw new Error("axe checked nothing");
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => {
-      const first = v.nodes[0];
-      const why = first?.failureSummary?.split("\n").slice(1).join(" ").trim() ?? "";
-      return `${v.id} ×${v.nodes.length} (${first?.target.join(" ") ?? ""}: ${why})`;
-    });
 }
 
 /** A process named `sober`, which is how the Linux player is recognised; `stop` ends it. */

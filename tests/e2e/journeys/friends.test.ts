@@ -18,7 +18,8 @@ import {
 } from "../harness";
 
 // Two players on one game server, each in their own Playwing: a friend request from the member
-// list and its acceptance, a mention counted unread while the other room is being read, and an edit and a delete that reach the other window.
+// list and its acceptance, a mention that raises a desktop notification and the unread count
+// while the player is away from the room, and an edit and a delete that reach the other window.
 let svc: E2eService;
 const hosts: E2eHost[] = [];
 let browser: Browser;
@@ -42,7 +43,16 @@ const rows = (page: Page, text: string) => page.getByRole("article").filter({ ha
 const tab = (page: Page, name: "Server" | "Global") =>
   page.getByRole("button", { name: new RegExp(`^${name}(?! chat)`) });
 
-it("befriends from the member list, counts a mention as unread, and shows edits and deletes", async () => {
+/** The desktop notifications the preview host recorded. */
+function notifications(host: E2eHost): { title: string; body: string }[] {
+  return host
+    .output()
+    .split("\n")
+    .filter((l) => l.includes('"msg":"preview: notification"'))
+    .map((l) => JSON.parse(l) as { title: string; body: string });
+}
+
+it("befriends from the member list, notifies a mention and counts it unread, and shows edits and deletes", async () => {
   const [hostA, hostB] = hosts as [E2eHost, E2eHost];
   const server = gameServer();
   svc.svc.admin.setExperience(server.universeId, "Tower Defense Simulator");
@@ -64,17 +74,24 @@ it("befriends from the member list, counts a mention as unread, and shows edits 
   await b.page.getByRole("button", { name: "Remove friend" }).waitFor();
   await a.page.getByRole("button", { name: "Remove friend" }).waitFor();
 
-  // Alice reads the game's global room while Bob mentions her in the server's.
+  // Alice reads the game's global room, then turns to the game (her window loses the focus),
+  // while Bob mentions her in the server's.
   await tab(a.page, "Global").click();
+  await a.page.evaluate(() => window.dispatchEvent(new Event("blur")));
   const box = b.page.getByRole("textbox", { name: "Message", exact: true });
   await box.fill(`@${alice.user.username} good game!`);
   await box.press("Enter");
   await rows(b.page, "good game!").waitFor();
+  const note = await waitUntil("the mention's desktop notification", () =>
+    notifications(hostA).find((n) => n.body.includes("good game!")),
+  );
+  expect(note.title).toMatch(/ mentioned you in /);
   await waitUntil("the taskbar's unread count", () => hostA.output().includes('"description":"1 unread"'));
   await tab(a.page, "Server").getByRole("img", { name: "unread" }).waitFor();
   await a.page.getByRole("button", { name: /^Server chat\s*1$/ }).waitFor();
   expect(await axeViolations(a.page)).toEqual([]);
 
+  await a.page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await tab(a.page, "Server").click();
   await rows(a.page, "good game!").waitFor();
   await box.fill("see you in the next round");

@@ -31,12 +31,16 @@ export class PreviewBridge implements BridgeTransport {
     };
   }
 
-  /** Serves one page socket of window `windowId`; `windowOpen` hears the page's new-window requests. */
+  /**
+   * Serves one page socket of window `windowId`; `windowOpen` hears the page's new-window
+   * requests, `windowFocus` its browser window gaining and losing the focus.
+   */
   attach(
     socket: WebSocket,
     windowId: number,
     origin: string,
     windowOpen: (url: string) => void = () => undefined,
+    windowFocus: (focused: boolean) => void = () => undefined,
   ): void {
     const sender: BridgeSender = { windowId, origin, topFrame: true };
     socket.on("message", (raw, isBinary) => {
@@ -52,6 +56,10 @@ export class PreviewBridge implements BridgeTransport {
       const f = frame.data;
       if (f.t === "open") {
         windowOpen(f.url);
+        return;
+      }
+      if (f.t === "focus") {
+        windowFocus(f.focused);
         return;
       }
       if (f.t === "msg") {

@@ -89,7 +89,13 @@ export async function createPreviewPlatform(o: PreviewOptions): Promise<PreviewP
       }
       // The code is spent: the page keeps the window's key for its later connections.
       if (viaCode) socket.send(JSON.stringify({ t: "key", key: win.key } satisfies HostFrame));
-      bridge.attach(socket, windowId, origin, (url) => win.requestWindow(url));
+      bridge.attach(
+        socket,
+        windowId,
+        origin,
+        (url) => win.requestWindow(url),
+        (focused) => win.pageFocus(focused),
+      );
       win.attachSocket(socket);
     },
   });

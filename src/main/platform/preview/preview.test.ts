@@ -357,6 +357,21 @@ describe("preview windows", () => {
     ws.send(JSON.stringify({ t: "open", url: "https://example.com/page" }));
     await expect.poll(() => asked).toEqual(["https://example.com/page"]);
   });
+
+  it("a page that loses and regains the focus blurs and focuses its window", async () => {
+    const main = await openMain();
+    main.show();
+    const seen: string[] = [];
+    main.on("blur", () => void seen.push("blur"));
+    main.on("focus", () => void seen.push("focus"));
+    const { ws } = await connect(`?key=${main.key}`);
+    ws.send(JSON.stringify({ t: "focus", focused: false }));
+    await expect.poll(() => main.isFocused()).toBe(false);
+    ws.send(JSON.stringify({ t: "focus", focused: false }));
+    ws.send(JSON.stringify({ t: "focus", focused: true }));
+    await expect.poll(() => main.isFocused()).toBe(true);
+    expect(seen).toEqual(["blur", "focus"]);
+  });
 });
 
 describe("preview views server", () => {

@@ -86,6 +86,13 @@ export class PreviewWindow implements PlatformWindow {
     return !this.destroyed && (this.browser !== null || this.foreign !== null);
   }
 
+  /** The page's browser window gained or lost the focus, as the user moved to another window. */
+  pageFocus(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? "focus" : "blur");
+  }
+
   /** The page asked for a new window: never granted, only reported, as the toolkit does. */
   requestWindow(url: string): void {
     if (!this.destroyed) this.events.emit("window-open", url);
