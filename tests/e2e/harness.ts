@@ -1,7 +1,6 @@
 // What the browser tests of the screens share: the local chat service, the real host on the
 // preview platform (the built out/main/preview.mjs) and Debian's Chromium driving its pages.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -127,25 +126,6 @@ export function pageErrors(page: Page): string[] {
 
 /** Accounts are made through the service's own endpoints, as a person would (captcha, mailed code). */
 export { registerUser, solveCaptcha, lastMailCode, call } from "@playwing/service/testing";
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** The serious and critical accessibility rules a page breaks, by rule and the number of elements. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated through DevTools, which the page's script policy does not govern.
-  await page.evaluate(axeSource);
-  const { violations, passes } = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
-    ).axe;
-    const r = await axe.run();
-    return { violations: r.violations, passes: r.passes.length };
-  })) as { violations: { id: string; impact: string; nodes: { target: string[] }[] }[]; passes: number };
-  if (passes === 0) throw new Error("axe checked nothing");
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} ×${v.nodes.length}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** Where screenshots of a run go; open them to look at the screens. */
 export function shotPath(name: string): string {
