@@ -57,7 +57,9 @@ it("befriends from the member list, notifies a mention and counts it unread, and
   const server = gameServer();
   svc.svc.admin.setExperience(server.universeId, "Tower Defense Simulator");
   for (const h of hosts) new PlayerLog(h.logDir).join(server);
-  const [alice, bob] = [await registerUser(svc.url), await registerUser(svc.url)];
+  // Readable names: the README shows this window. Each file has a service of its own.
+  const alice = await registerUser(svc.url, { username: "alice_builds" });
+  const bob = await registerUser(svc.url, { username: "bob_towers" });
   const a = await openMainView(browser, hostA, { token: alice.token });
   const b = await openMainView(browser, hostB, { token: bob.token });
   for (const p of [a.page, b.page]) await p.getByRole("heading", { name: "In this room — 2" }).waitFor();
@@ -65,6 +67,7 @@ it("befriends from the member list, notifies a mention and counts it unread, and
   // Bob asks from the member list; Alice accepts in her friends list.
   const members = b.page.getByRole("complementary", { name: "Members" });
   await members.getByRole("button", { name: new RegExp(alice.user.username) }).click();
+  expect(await axeViolations(b.page)).toEqual([]);
   await b.page.getByRole("menuitem", { name: "Add friend" }).click();
   await b.page.getByText("Friend request sent").waitFor();
   const request = a.page.getByRole("listitem").filter({ hasText: "wants to be friends" });

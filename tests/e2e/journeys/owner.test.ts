@@ -119,6 +119,7 @@ it("appoints a moderator who mutes with a reason, holds a player back by slow mo
   dialog = await roomSettings(o, "Rules");
   await dialog.getByLabel("Slow mode").selectOption({ label: "One message every 5 seconds" });
   await o.getByText("Saved").waitFor();
+  expect(await axeViolations(o)).toEqual([]);
   await o.keyboard.press("Escape");
 
   // Slow mode counts down for the player after a message, not for the moderator.
