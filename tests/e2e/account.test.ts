@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as OTPAuth from "otpauth";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { call, lastMailCode, solveCaptcha } from "@playwing/service/testing";
+import { captchaWindows, type CaptchaWindows } from "./captcha";
 import {
+  axeViolations as axeOf,
+  ensureDevViews,
   launchChromium,
   pageErrors,
   shotPath,
@@ -14,25 +14,18 @@ import {
   type E2eHost,
   type E2eService,
 } from "./harness";
-import { spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
-import { findBrowser } from "../../src/main/platform/preview/browser";
-import { root } from "./harness";
 
 // The account journey in Chromium on the preview platform: registration with the captcha window
 // and the mailed code, signing out and in, the captcha after wrong passwords, two-factor sign-in
 // with an app code and a backup code, a password reset that ends the old sessions, and Russian.
-//
-// The host shows its captcha windows in a headless Chromium that also opens a DevTools port, so
-// the test can press the captcha page's button as the user would. Its app-mode windows (the
-// views) are not opened: the test drives the main view in its own page.
+// The host's captcha windows are pressed through `captchaWindows`; the test drives the main view
+// in its own page.
 let svc: E2eService;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
 let errors: string[];
-let work: string;
-let profilesLog: string;
+let captcha: CaptchaWindows;
 
 const login = `journey${process.pid % 10000}`;
 const email = `${login}@example.test`;
@@ -43,77 +36,8 @@ let otherToken = "";
 let secret = "";
 let backupCodes: string[] = [];
 
-function wrapperScript(chromiumPath: string): string {
-  const file = path.join(work, "browser.sh");
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh
-for a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" >> "${profilesLog}";; esac; done
-case " $* " in
-  *" --remote-debugging-pipe "*) exec "${chromiumPath}" "$@" --headless=new --disable-gpu --remote-debugging-port=0 about:blank ;;
-esac
-exec sleep 3600
-`,
-    { mode: 0o755 },
-  );
-  return file;
-}
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>) {
-  for (let i = 0; i < 400; i++) {
-    const v = await probe();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-let captchasSolved = 0;
-/** Presses "I am not a robot" in the captcha window the host opened last. */
-async function solveShownCaptcha(): Promise<void> {
-  const profile = await waitFor("a captcha window", () => {
-    const lines = fs.existsSync(profilesLog) ? fs.readFileSync(profilesLog, "utf8").trim().split("\n") : [];
-    const dirs = lines.filter((l) => /page-\d+$/.test(l));
-    return dirs.length > captchasSolved ? dirs[captchasSolved] : null;
-  });
-  captchasSolved++;
-  const port = await waitFor("its DevTools port", () => {
-    const f = path.join(profile, "DevToolsActivePort");
-    return fs.existsSync(f) ? fs.readFileSync(f, "utf8").split("\n")[0] : null;
-  });
-  const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const captcha = await waitFor("the captcha page", () =>
-      remote
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => new URL(p.url()).pathname === "/captcha"),
-    );
-    await captcha.getByRole("button", { name: "I am not a robot" }).click();
-  } finally {
-    // Leaves the browser to the host, which closes the window once the ticket arrived.
-    await remote.close().catch(() => undefined);
-  }
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** The accessibility rules a screen breaks, by rule and the number of elements. */
-async function axeViolations(): Promise<string[]> {
-  // Evaluated through DevTools, which the page's script policy does not govern.
-  await page.evaluate(axeSource);
-  const { violations, passes } = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
-    ).axe;
-    const r = await axe.run();
-    return { violations: r.violations, passes: r.passes.length };
-  })) as { violations: { id: string; impact: string; nodes: unknown[] }[]; passes: number };
-  if (passes === 0) throw new Error("axe checked nothing");
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} ×${v.nodes.length}`);
-}
+const axeViolations = () => axeOf(page);
+const solveShownCaptcha = () => captcha.solveNext();
 
 async function signedInShows() {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "detached" });
@@ -133,23 +57,11 @@ async function signInForm(user: string, pw: string) {
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-/** The views of a production build may not reach the local service over plain http: build them for development. */
-function ensureDevViews(): void {
-  const html = path.join(root, "out", "renderer", "index.html");
-  if (fs.existsSync(html) && fs.readFileSync(html, "utf8").includes("http://127.0.0.1:*")) return;
-  const r = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--dev"], { cwd: root });
-  if (r.status !== 0) throw new Error(`development build failed: ${String(r.stderr)}`);
-}
-
 beforeAll(async () => {
   ensureDevViews();
-  const chromiumPath = findBrowser();
-  if (!chromiumPath) throw new Error("Chromium is not installed (apt-get install chromium)");
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-account-"));
-  profilesLog = path.join(work, "profiles.log");
+  captcha = captchaWindows();
   svc = await startE2eService();
-  // A display name, so the host starts its browser windows at all; the stand-in browser needs none.
-  host = await startE2eHost(svc.url, { PW_BROWSER: wrapperScript(chromiumPath), DISPLAY: ":99" }, ["--open"]);
+  host = await startE2eHost(svc.url, captcha.env, ["--open"]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   errors = pageErrors(page);
@@ -164,7 +76,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await svc?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  captcha?.dispose();
 });
 
 describe("the account journey", () => {

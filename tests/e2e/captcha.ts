@@ -35,6 +35,7 @@ exec sleep 3600
   );
   let solved = 0;
   return {
+    // A display name, so the host starts its browser windows at all; the stand-in needs none.
     env: { PW_BROWSER: wrapper, DISPLAY: ":99" },
     async solveNext() {
       const profile = await waitUntil("a captcha window", () => {
