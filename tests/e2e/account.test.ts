@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as OTPAuth from "otpauth";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { call, lastMailCode, solveCaptcha } from "@playwing/service/testing";
+import { captchaWindows, type CaptchaWindows } from "./captcha";
 import {
+  axeViolations,
+  ensureDevViews,
   launchChromium,
   pageErrors,
   shotPath,
@@ -14,10 +14,6 @@ import {
   type E2eHost,
   type E2eService,
 } from "./harness";
-import { spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
-import { findBrowser } from "../../src/main/platform/preview/browser";
-import { root } from "./harness";
 
 // The account journey in Chromium on the preview platform: registration with the captcha window
 // and the mailed code, signing out and in, the captcha after wrong passwords, two-factor sign-in
@@ -31,8 +27,7 @@ let host: E2eHost;
 let browser: Browser;
 let page: Page;
 let errors: string[];
-let work: string;
-let profilesLog: string;
+let captchas: CaptchaWindows;
 
 const login = `journey${process.pid % 10000}`;
 const email = `${login}@example.test`;
@@ -42,78 +37,6 @@ const newPassword = "second-Pass-2026";
 let otherToken = "";
 let secret = "";
 let backupCodes: string[] = [];
-
-function wrapperScript(chromiumPath: string): string {
-  const file = path.join(work, "browser.sh");
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh
-for a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" >> "${profilesLog}";; esac; done
-case " $* " in
-  *" --remote-debugging-pipe "*) exec "${chromiumPath}" "$@" --headless=new --disable-gpu --remote-debugging-port=0 about:blank ;;
-esac
-exec sleep 3600
-`,
-    { mode: 0o755 },
-  );
-  return file;
-}
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>) {
-  for (let i = 0; i < 400; i++) {
-    const v = await probe();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-let captchasSolved = 0;
-/** Presses "I am not a robot" in the captcha window the host opened last. */
-async function solveShownCaptcha(): Promise<void> {
-  const profile = await waitFor("a captcha window", () => {
-    const lines = fs.existsSync(profilesLog) ? fs.readFileSync(profilesLog, "utf8").trim().split("\n") : [];
-    const dirs = lines.filter((l) => /page-\d+$/.test(l));
-    return dirs.length > captchasSolved ? dirs[captchasSolved] : null;
-  });
-  captchasSolved++;
-  const port = await waitFor("its DevTools port", () => {
-    const f = path.join(profile, "DevToolsActivePort");
-    return fs.existsSync(f) ? fs.readFileSync(f, "utf8").split("\n")[0] : null;
-  });
-  const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const captcha = await waitFor("the captcha page", () =>
-      remote
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => new URL(p.url()).pathname === "/captcha"),
-    );
-    await captcha.getByRole("button", { name: "I am not a robot" }).click();
-  } finally {
-    // Leaves the browser to the host, which closes the window once the ticket arrived.
-    await remote.close().catch(() => undefined);
-  }
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** The accessibility rules a screen breaks, by rule and the number of elements. */
-async function axeViolations(): Promise<string[]> {
-  // Evaluated through DevTools, which the page's script policy does not govern.
-  await page.evaluate(axeSource);
-  const { violations, passes } = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: unknown[]; passes: unknown[] }> } }
-    ).axe;
-    const r = await axe.run();
-    return { violations: r.violations, passes: r.passes.length };
-  })) as { violations: { id: string; impact: string; nodes: unknown[] }[]; passes: number };
-  if (passes === 0) throw new Error("axe checked nothing");
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} ×${v.nodes.length}`);
-}
 
 async function signedInShows() {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "detached" });
@@ -133,23 +56,11 @@ async function signInForm(user: string, pw: string) {
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-/** The views of a production build may not reach the local service over plain http: build them for development. */
-function ensureDevViews(): void {
-  const html = path.join(root, "out", "renderer", "index.html");
-  if (fs.existsSync(html) && fs.readFileSync(html, "utf8").includes("http://127.0.0.1:*")) return;
-  const r = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--dev"], { cwd: root });
-  if (r.status !== 0) throw new Error(`development build failed: ${String(r.stderr)}`);
-}
-
 beforeAll(async () => {
   ensureDevViews();
-  const chromiumPath = findBrowser();
-  if (!chromiumPath) throw new Error("Chromium is not installed (apt-get install chromium)");
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "pw-e2e-account-"));
-  profilesLog = path.join(work, "profiles.log");
+  captchas = captchaWindows();
   svc = await startE2eService();
-  // A display name, so the host starts its browser windows at all; the stand-in browser needs none.
-  host = await startE2eHost(svc.url, { PW_BROWSER: wrapperScript(chromiumPath), DISPLAY: ":99" }, ["--open"]);
+  host = await startE2eHost(svc.url, captchas.env, ["--open"]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   errors = pageErrors(page);
@@ -164,14 +75,14 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await svc?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  captchas?.dispose();
 });
 
 describe("the account journey", () => {
   it("registers through the captcha and the mailed code", async () => {
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     await page.screenshot({ path: shotPath("account-sign-in") });
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Create an account" }).click();
     await page.getByLabel("Login", { exact: true }).fill(login);
     await page.getByLabel("E-mail").fill(email);
@@ -183,9 +94,9 @@ describe("the account journey", () => {
     );
     expect((await fetch(`${svc.url}/terms`)).status).toBe(200);
     await page.screenshot({ path: shotPath("account-register") });
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Continue" }).click();
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await page.getByRole("heading", { name: "Confirm your e-mail" }).waitFor();
     await page.getByLabel("Code from the e-mail").fill(await lastMailCode(svc.url, email, "register"));
     await page.getByRole("button", { name: "Create account" }).click();
@@ -219,7 +130,7 @@ describe("the account journey", () => {
       await page.getByRole("alert").filter({ hasText: "Wrong login or password" }).waitFor();
     }
     await signInForm(login, password);
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await signedInShows();
   });
 
@@ -256,7 +167,7 @@ describe("the account journey", () => {
     await page.getByRole("button", { name: "Forgot password?" }).click();
     await page.getByLabel("E-mail").fill(email);
     await page.getByRole("button", { name: "Send code" }).click();
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await page.getByRole("heading", { name: "Set a new password" }).waitFor();
     await page.getByLabel("Code from the e-mail").fill(await lastMailCode(svc.url, email, "reset"));
     await page.getByLabel("New password", { exact: true }).fill(newPassword);
