@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { call, lastMailCode, solveCaptcha } from "@playwing/service/testing";
 import { captchaWindows, type CaptchaWindows } from "./captcha";
 import {
-  axeViolations as axeOf,
+  axeViolations,
   ensureDevViews,
   launchChromium,
   pageErrors,
@@ -18,14 +18,16 @@ import {
 // The account journey in Chromium on the preview platform: registration with the captcha window
 // and the mailed code, signing out and in, the captcha after wrong passwords, two-factor sign-in
 // with an app code and a backup code, a password reset that ends the old sessions, and Russian.
-// The host's captcha windows are pressed through `captchaWindows`; the test drives the main view
-// in its own page.
+//
+// The host shows its captcha windows in a headless Chromium that also opens a DevTools port, so
+// the test can press the captcha page's button as the user would. Its app-mode windows (the
+// views) are not opened: the test drives the main view in its own page.
 let svc: E2eService;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
 let errors: string[];
-let captcha: CaptchaWindows;
+let captchas: CaptchaWindows;
 
 const login = `journey${process.pid % 10000}`;
 const email = `${login}@example.test`;
@@ -35,9 +37,6 @@ const newPassword = "second-Pass-2026";
 let otherToken = "";
 let secret = "";
 let backupCodes: string[] = [];
-
-const axeViolations = () => axeOf(page);
-const solveShownCaptcha = () => captcha.solveNext();
 
 async function signedInShows() {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor({ state: "detached" });
@@ -59,9 +58,9 @@ async function signInForm(user: string, pw: string) {
 
 beforeAll(async () => {
   ensureDevViews();
-  captcha = captchaWindows();
+  captchas = captchaWindows();
   svc = await startE2eService();
-  host = await startE2eHost(svc.url, captcha.env, ["--open"]);
+  host = await startE2eHost(svc.url, captchas.env, ["--open"]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   errors = pageErrors(page);
@@ -76,14 +75,14 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await svc?.close();
-  captcha?.dispose();
+  captchas?.dispose();
 });
 
 describe("the account journey", () => {
   it("registers through the captcha and the mailed code", async () => {
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     await page.screenshot({ path: shotPath("account-sign-in") });
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Create an account" }).click();
     await page.getByLabel("Login", { exact: true }).fill(login);
     await page.getByLabel("E-mail").fill(email);
@@ -95,9 +94,9 @@ describe("the account journey", () => {
     );
     expect((await fetch(`${svc.url}/terms`)).status).toBe(200);
     await page.screenshot({ path: shotPath("account-register") });
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Continue" }).click();
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await page.getByRole("heading", { name: "Confirm your e-mail" }).waitFor();
     await page.getByLabel("Code from the e-mail").fill(await lastMailCode(svc.url, email, "register"));
     await page.getByRole("button", { name: "Create account" }).click();
@@ -131,7 +130,7 @@ describe("the account journey", () => {
       await page.getByRole("alert").filter({ hasText: "Wrong login or password" }).waitFor();
     }
     await signInForm(login, password);
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await signedInShows();
   });
 
@@ -168,7 +167,7 @@ describe("the account journey", () => {
     await page.getByRole("button", { name: "Forgot password?" }).click();
     await page.getByLabel("E-mail").fill(email);
     await page.getByRole("button", { name: "Send code" }).click();
-    await solveShownCaptcha();
+    await captchas.solveNext();
     await page.getByRole("heading", { name: "Set a new password" }).waitFor();
     await page.getByLabel("Code from the e-mail").fill(await lastMailCode(svc.url, email, "reset"));
     await page.getByLabel("New password", { exact: true }).fill(newPassword);

@@ -3,7 +3,7 @@ import { LIMITS } from "../../shared/limits";
 import { isUsername, looksLikeEmail } from "../../shared/rules";
 import type { AuthProvidersReply } from "../../shared/wire";
 import { useClient, useClientState, useT } from "../app/context";
-import { errorText } from "../client/error-text";
+import { useFormRequest } from "../ui/use-form-request";
 import { Button, ErrorLine, TextField } from "../ui";
 import { CodeStep } from "./CodeStep";
 import { ConsentChecks } from "./ConsentChecks";
@@ -48,9 +48,8 @@ export function LoginView() {
   const [terms, setTerms] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
   const [challenge, setChallenge] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormRequest();
   const [info, setInfo] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [providers, setProviders] = useState<AuthProvidersReply | null>(null);
 
   useEffect(() => {
@@ -68,19 +67,6 @@ export function LoginView() {
     setInfo(null);
     setPassword("");
     setNewPassword("");
-  }
-
-  async function run(work: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
   }
 
   const toTwoFactor = (challengeId: string) => {

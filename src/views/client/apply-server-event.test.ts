@@ -218,6 +218,29 @@ describe("message.create", () => {
     expect(r.messages.at(-1)!.id).toBe("501");
   });
 
+  it("a message brings its author's newer record into the member list, and an unchanged one keeps the list", () => {
+    const member = { ...user(OTHER_ID), online: true };
+    const s = stateWith([roomState("A", { users: { [OTHER_ID]: member } })]);
+    const claimed = {
+      ...user(OTHER_ID),
+      roblox: { userId: "42", username: "bob_rbx", displayName: "Bob", verified: false },
+    };
+    const next = applyServerEvent(
+      s,
+      { type: "message.create", data: { message: { ...msg("9", "A"), author: claimed } } },
+      NOW,
+      true,
+    );
+    expect(next.rooms.get("A")!.users[OTHER_ID]).toEqual({ ...claimed, online: true });
+    const same = applyServerEvent(
+      s,
+      { type: "message.create", data: { message: msg("10", "A") } },
+      NOW,
+      true,
+    );
+    expect(same.rooms.get("A")!.users).toBe(s.rooms.get("A")!.users);
+  });
+
   it("ignores a message for a room that is not joined", () => {
     const s = base("A");
     const ev: ServerEvent = { type: "message.create", data: { message: msg("9", "Z") } };

@@ -1,5 +1,5 @@
 import { LIMITS } from "../../shared/limits";
-import type { Message, ServerEvent } from "../../shared/wire";
+import type { ChatUser, Message, ServerEvent } from "../../shared/wire";
 import {
   MAX_LIVE_MESSAGES,
   failPending,
@@ -148,6 +148,15 @@ function messageCreate(
       delete rest[message.author.id];
       typing = rest;
     }
+    // The author's record in a message is the service's newest (a Roblox name claimed since the
+    // join, a new avatar): the member list takes it, or it would show the old one until a rejoin.
+    const member = r.users[message.author.id];
+    const users =
+      member && sameShown(member, message.author)
+        ? r.users
+        : member
+          ? { ...r.users, [member.id]: { ...message.author, online: member.online } }
+          : r.users;
     let unread = r.unread;
     if (state.activeRoomId === r.room.id && focused) unread = 0;
     // A duplicate was counted when it first arrived; counting it again would inflate the badge.
@@ -158,8 +167,20 @@ function messageCreate(
       pending: pending.length === r.pending.length ? r.pending : pending,
       typing,
       unread,
+      users,
     };
   });
+}
+
+/** Whether two records of one user draw the same (so the member list keeps its identity). */
+function sameShown(a: ChatUser, b: ChatUser): boolean {
+  return (
+    a.displayName === b.displayName &&
+    a.avatarUrl === b.avatarUrl &&
+    a.alias === b.alias &&
+    JSON.stringify(a.roblox) === JSON.stringify(b.roblox) &&
+    JSON.stringify(a.style) === JSON.stringify(b.style)
+  );
 }
 
 /** Whether a message id is listed; a delivery again is usually of a recent one, so from the end. */

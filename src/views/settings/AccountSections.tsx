@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { AuthProvidersReply, Me } from "../../shared/wire";
 import { useClient, useT } from "../app/context";
-import { errorText } from "../client/error-text";
+import { useFormRequest } from "../ui/use-form-request";
 import { RobloxButton } from "../account/RobloxButton";
 import { Avatar, Verified } from "../identity";
 import { useSite } from "../account/site";
@@ -71,20 +71,7 @@ export function WebAccountBlock() {
   const client = useClient();
   const site = useSite();
   const [code, setCode] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  async function run(work: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { busy, error, run } = useFormRequest();
   const ready = !busy && webCodeReady(code);
   return (
     <section className="pw-settings-section pw-settings-untitled" aria-label={site.name}>

@@ -3,7 +3,7 @@ import { LIMITS } from "../../shared/limits";
 import { looksLikeEmail } from "../../shared/rules";
 import type { Me } from "../../shared/wire";
 import { useClient, useT } from "../app/context";
-import { errorText } from "../client/error-text";
+import { useFormRequest } from "../ui/use-form-request";
 import { CodeStep } from "../account/CodeStep";
 import { PasswordInput } from "../account/PasswordInput";
 import { Button, ErrorLine, TextField } from "../ui";
@@ -21,8 +21,7 @@ export function SecuritySection({ me }: { me: Me }) {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [sent, setSent] = useState<{ resendAfterSec: number; expiresInMin: number } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormRequest();
 
   const setPanel = (p: Panel) => {
     setPanelRaw(p);
@@ -33,19 +32,6 @@ export function SecuritySection({ me }: { me: Me }) {
     setCurrent("");
     setNext("");
   };
-
-  async function run(work: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   const address = newEmail.trim();
   const emailReady = !busy && looksLikeEmail(address) && (!me.hasPassword || current !== "");

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Me } from "../../shared/wire";
 import { useClient, useT } from "../app/context";
-import { errorText } from "../client/error-text";
+import { useFormRequest } from "../ui/use-form-request";
 import { PasswordInput } from "../account/PasswordInput";
 import { backupCode, compactCode, groupKey } from "../account/rules";
 import { Button, ErrorLine, TextField } from "../ui";
@@ -19,21 +19,7 @@ export function TwoFactorBlock({ me }: { me: Me }) {
   const [setup, setSetup] = useState<{ qr: string; secret: string } | null>(null);
   const [code, setCode] = useState("");
   const [codes, setCodes] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  async function run(work: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { busy, error, setError, run } = useFormRequest();
 
   const cancel = () => {
     setStage("idle");
