@@ -31,8 +31,12 @@ export interface JoinData {
 
 /** Joins per user: a game hop is four (two views, two slots); a script cycling joins is stopped. */
 export const JOINS = { limit: 20, windowMs: 10_000 };
-/** Rooms one user may bring into being: a player moving between servers makes one per hop. */
-export const NEW_ROOMS = { limit: 30, windowMs: 10 * 60_000 };
+/**
+ * Rooms one user may bring into being. A player moving between servers makes one per hop (and
+ * makes it again on a return, since an empty automatic room is dropped); a Roblox hop takes at
+ * least about ten seconds, so no player reaches this, while a script making rooms still stops.
+ */
+export const NEW_ROOMS = { limit: 120, windowMs: 10 * 60_000 };
 /** How long met pairs wait to be written together. */
 export const MEETINGS_FLUSH_MS = 500;
 /** One "friend is playing" notice per friend and player in this time. */

@@ -3,6 +3,7 @@ import * as OTPAuth from "otpauth";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Ctx } from "../src/context";
+import { NEW_ROOMS } from "../src/joins";
 import { pruneStore } from "../src/prune";
 import { call, registerUser, solveCaptcha, uniqueName, type Registered } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
@@ -127,7 +128,7 @@ describe("floods on the socket", () => {
     const rooms = () => (svc.db.prepare("SELECT COUNT(*) AS n FROM rooms").get() as { n: number }).n;
     const before = rooms();
     let made = 0;
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < NEW_ROOMS.limit + 10; i++) {
       s.send({
         type: "room.join",
         data: { auto: true, slot: "global", universeId: String(8_500_000 + i) },
@@ -138,7 +139,7 @@ describe("floods on the socket", () => {
       else expect(f.data.code).toBe("rate_limited");
       svc.clock.t += 1000; // past the join rate, which is not what this case is about
     }
-    expect(made).toBe(30);
+    expect(made).toBe(NEW_ROOMS.limit);
     // Each join left the previous room of the slot empty and unused, so only the last one stays.
     expect(rooms()).toBe(before + 1);
   });
