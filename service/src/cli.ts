@@ -30,6 +30,7 @@ Options:
   --production           no development helpers (mailbox, captcha page, Roblox stand-in)
   --rate-limit N         messages per user per 10 s on the socket (default 8)
   --session-idle-days N  a session unused this many days ends (default 30)
+  --drain-seconds N      on SIGTERM, how long sockets get to move to another node (default 10)
   --help                 this text; \`admin --help\` lists the admin commands`;
 
 const OPTIONS = {
@@ -38,6 +39,7 @@ const OPTIONS = {
   production: { type: "boolean" },
   "rate-limit": { type: "string" },
   "session-idle-days": { type: "string" },
+  "drain-seconds": { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -51,6 +53,7 @@ export type Parsed =
       dev: boolean;
       rateLimit?: number;
       sessionIdleDays?: number;
+      drainSeconds?: number;
     };
 
 const wholeNumber = (name: string, v: string, min: number, max: number) => {
@@ -78,7 +81,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
   const dataDir = path.resolve(typeof values.data === "string" ? values.data : defaultDataDir(env));
   if (positionals[0] === "admin") {
     if (values.help || positionals.length === 1) return { kind: "help", admin: true };
-    for (const o of ["port", "production", "rate-limit", "session-idle-days"] as const)
+    for (const o of ["port", "production", "rate-limit", "session-idle-days", "drain-seconds"] as const)
       if (values[o] !== undefined) throw new UsageError(`--${o} is not an admin option`);
     return { kind: "admin", dataDir, args: positionals.slice(1) };
   }
@@ -103,6 +106,10 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     sessionIdleDays:
       typeof values["session-idle-days"] === "string"
         ? wholeNumber("session-idle-days", values["session-idle-days"], 1, 3650)
+        : undefined,
+    drainSeconds:
+      typeof values["drain-seconds"] === "string"
+        ? wholeNumber("drain-seconds", values["drain-seconds"], 0, 3600)
         : undefined,
   };
 }
@@ -132,11 +139,20 @@ async function main() {
       dev,
       rateLimit: parsed.rateLimit ? { messages: parsed.rateLimit, windowMs: 10_000 } : undefined,
       sessionIdleMs: parsed.sessionIdleDays ? parsed.sessionIdleDays * 24 * 3600_000 : undefined,
+      drainGraceMs: parsed.drainSeconds !== undefined ? parsed.drainSeconds * 1000 : undefined,
     });
     console.log(`Playwing chat service${dev ? " (development mode)" : ""} at ${svc.url}, data in ${dataDir}`);
-    const stop = () => void svc.close().then(() => process.exit(0));
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    const exit = (how: Promise<void>) =>
+      void how.then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`stopping failed: ${(err as Error).message}`);
+          process.exit(1);
+        },
+      );
+    // Ctrl-C in a terminal stops at once; SIGTERM (a supervisor, a rolling deploy) drains first.
+    process.on("SIGINT", () => exit(svc.close()));
+    process.on("SIGTERM", () => exit(svc.drain()));
   } catch (err) {
     console.error(startFailure(err, { port, dataDir }));
     process.exit(1);

@@ -2,13 +2,14 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ClientEvent } from "../../src/shared/wire/events";
-import { WS_CLOSE } from "../../src/shared/limits";
+import { WS_CLOSE, WS_CLOSE_RESTART } from "../../src/shared/limits";
 import { send, sendText, type Conn } from "./conn";
 import type { Ctx, LiveHub, Out } from "./context";
 import { ServiceError } from "./errors";
 import { forgetGame, forgetMutes } from "./games";
 import { sessionUser } from "./http";
 import { Joins } from "./joins";
+import { Meter } from "./meter";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
 import { langOf, word } from "./text";
@@ -42,6 +43,8 @@ export class Hub implements LiveHub {
   private readonly joins: Joins;
   private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
   private closing = false;
+  private draining = false;
+  readonly meter = new Meter();
 
   constructor(
     private readonly ctx: Ctx,
@@ -70,6 +73,11 @@ export class Hub implements LiveHub {
         socket.destroy();
         return;
       }
+      // A draining node takes no new sockets; the client's retry reaches another node.
+      if (this.draining || this.closing) {
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
@@ -86,11 +94,13 @@ export class Hub implements LiveHub {
       timer: null,
       seen: performance.now(),
       typedAt: new Map(),
+      meter: this.meter,
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => {
       if (this.closing) return;
+      this.meter.framesIn++;
       conn.seen = performance.now();
       try {
         this.onFrame(conn, isBinary ? null : raw.toString());
@@ -289,8 +299,30 @@ export class Hub implements LiveHub {
     for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
   }
 
+  /** Open sockets, and how many of them are signed in. */
+  sockets(): { open: number; signedIn: number } {
+    let signedIn = 0;
+    for (const set of this.byUser.values()) signedIn += set.size;
+    return { open: this.conns.size, signedIn };
+  }
+
+  /**
+   * Asks every socket to reconnect (elsewhere) and waits for them to go, at most `graceMs`; those
+   * still open then are cut. Their users leave their rooms as on any close, so others are told.
+   */
+  async drain(graceMs: number) {
+    this.draining = true;
+    this.joins.flushMeetings();
+    for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
+    const deadline = performance.now() + graceMs;
+    while (this.conns.size > 0 && performance.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const c of this.conns) c.ws.terminate();
+  }
+
   async close() {
     this.closing = true;
+    this.meter.stop();
     this.joins.flushMeetings();
     clearInterval(this.sweeper);
     for (const c of this.conns) {

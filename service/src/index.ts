@@ -7,6 +7,8 @@ import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
 import { devRoutes } from "./dev";
 import { documentPages } from "./pages";
+import { healthRoutes, type Phase } from "./health";
+import type { Metric } from "./metrics";
 import { createHttp } from "./http";
 import { DEFAULT_RATE_LIMIT, Hub, type RateLimit } from "./hub";
 import { Mailbox } from "./mailbox";
@@ -38,14 +40,26 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** A session unused this long ends; 30 days unless set. */
   sessionIdleMs?: number;
+  /** On a drain, how long readiness reads false before the sockets are asked to go. */
+  drainNoticeMs?: number;
+  /** On a drain, how long sockets get to close before they are cut. */
+  drainGraceMs?: number;
 }
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** Long enough for a load balancer probing every second to mark the node down. */
+export const DRAIN_NOTICE_MS = 2000;
+export const DRAIN_GRACE_MS = 10_000;
 
 export interface RunningService {
   url: string;
   port: number;
   close(): Promise<void>;
+  /**
+   * Leaves the service the way a load balancer expects: readiness false, then no new
+   * connections, sockets asked to reconnect elsewhere, then the close.
+   */
+  drain(): Promise<void>;
   admin: Admin;
   db: Db;
 }
@@ -73,7 +87,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
   ctx.hub = hub;
 
+  let phase: Phase = "starting";
   const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs });
+  healthRoutes(app, {
+    phase: () => phase,
+    problem: () => {
+      try {
+        db.prepare("SELECT 1").get();
+        return null;
+      } catch {
+        return "store";
+      }
+    },
+    metrics: () => nodeMetrics(hub, phase),
+  });
   accountRoutes(app, ctx);
   meRoutes(app, ctx);
   peopleRoutes(app, ctx);
@@ -109,22 +136,88 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }, PRUNE_EVERY_MS).unref();
   const stopOperator = followOperator(db, hub, ctx.now, ctx.log);
 
+  phase = "ready";
   let closed = false;
+  let draining: Promise<void> | undefined;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(pruner);
+    stopOperator();
+    await hub.close();
+    await app.close();
+    db.close();
+  };
   return {
     url: base,
     port,
     db,
     admin: createAdmin(ctx),
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(pruner);
-      stopOperator();
-      await hub.close();
-      await app.close();
-      db.close();
+    close,
+    drain() {
+      draining ??= (async () => {
+        if (closed) return;
+        phase = "draining";
+        await new Promise((resolve) => setTimeout(resolve, opts.drainNoticeMs ?? DRAIN_NOTICE_MS));
+        // No new connections; requests already under way finish.
+        app.server.close();
+        await hub.drain(opts.drainGraceMs ?? DRAIN_GRACE_MS);
+        await close();
+      })();
+      return draining;
     },
   };
+}
+
+function nodeMetrics(hub: Hub, phase: Phase): Metric[] {
+  const sockets = hub.sockets();
+  const m = hub.meter;
+  const rates = m.rates();
+  return [
+    {
+      name: "playwing_ready",
+      type: "gauge",
+      help: "1 while the node takes new clients.",
+      value: phase === "ready" ? 1 : 0,
+    },
+    { name: "playwing_sockets_open", type: "gauge", help: "Chat sockets open.", value: sockets.open },
+    {
+      name: "playwing_sockets_signed_in",
+      type: "gauge",
+      help: "Chat sockets signed in.",
+      value: sockets.signedIn,
+    },
+    {
+      name: "playwing_rooms_live",
+      type: "gauge",
+      help: "Rooms with somebody in them on this node.",
+      value: hub.liveRooms().length,
+    },
+    {
+      name: "playwing_socket_frames_received_total",
+      type: "counter",
+      help: "Frames received from chat sockets.",
+      value: m.framesIn,
+    },
+    {
+      name: "playwing_socket_frames_sent_total",
+      type: "counter",
+      help: "Frames sent to chat sockets.",
+      value: m.framesOut,
+    },
+    {
+      name: "playwing_socket_frames_received_per_second",
+      type: "gauge",
+      help: "Frames received per second over the last 10 s.",
+      value: rates.framesIn,
+    },
+    {
+      name: "playwing_socket_frames_sent_per_second",
+      type: "gauge",
+      help: "Frames sent per second over the last 10 s.",
+      value: rates.framesOut,
+    },
+  ];
 }
 
 export type { Admin } from "./admin";
