@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./accounts";
 import { createAdmin, type Admin } from "./admin";
@@ -23,6 +24,9 @@ import { pruneStore, PRUNE_EVERY_MS } from "./prune";
 import { deleteUnusedRooms } from "./rooms";
 import { needsSeed, seed } from "./seed";
 import { openStore, type Db } from "./store";
+import { LocalBus, type Bus } from "./bus";
+import { parseRedisUrl } from "./redis";
+import { RedisBus } from "./redisbus";
 
 export interface ServiceOptions {
   /** 0 picks any free port. */
@@ -44,7 +48,16 @@ export interface ServiceOptions {
   drainNoticeMs?: number;
   /** On a drain, how long sockets get to close before they are cut. */
   drainGraceMs?: number;
+  /**
+   * Several nodes on one store: the Redis server (`redis://[user:password@]host[:port][/db]`)
+   * that carries what goes to sockets between them. Without it the node is alone.
+   */
+  redis?: { url: string; channel?: string };
+  /** Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
+
+export const DEFAULT_BUS_CHANNEL = "playwing:events";
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** Long enough for a load balancer probing every second to mark the node down. */
@@ -84,20 +97,29 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     attempts: new Attempts(),
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   } as Ctx;
-  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const nodeId = randomUUID();
+  const bus: Bus = opts.redis
+    ? new RedisBus({
+        address: parseRedisUrl(opts.redis.url),
+        channel: opts.redis.channel ?? DEFAULT_BUS_CHANNEL,
+        nodeId,
+        log: ctx.log,
+      })
+    : new LocalBus();
+  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT, bus);
   ctx.hub = hub;
 
   let phase: Phase = "starting";
-  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs });
+  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs, trustProxy: opts.trustProxy });
   healthRoutes(app, {
     phase: () => phase,
     problem: () => {
       try {
         db.prepare("SELECT 1").get();
-        return null;
       } catch {
         return "store";
       }
+      return bus.up() ? null : "bus";
     },
     metrics: () => nodeMetrics(hub, phase),
   });
@@ -122,9 +144,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  base = `http://${host}:${port}`;
+  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (needsSeed(db)) await seed(ctx, print);
-  const dropped = deleteUnusedRooms(ctx);
+  // Other nodes may have people in rooms nobody wrote in yet.
+  const dropped = bus.shared ? 0 : deleteUnusedRooms(ctx);
   if (dropped > 0) ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
   pruneStore(ctx);
   const pruner = setInterval(() => {
@@ -134,7 +157,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ctx.log("store: pruning failed", { err: (err as Error).message });
     }
   }, PRUNE_EVERY_MS).unref();
-  const stopOperator = followOperator(db, hub, ctx.now, ctx.log);
+  const stopOperator = followOperator(db, hub.local, ctx.now, ctx.log);
 
   phase = "ready";
   let closed = false;
@@ -173,7 +196,43 @@ function nodeMetrics(hub: Hub, phase: Phase): Metric[] {
   const sockets = hub.sockets();
   const m = hub.meter;
   const rates = m.rates();
+  const b = hub.bus.stats();
+  const bus: Metric[] = hub.bus.shared
+    ? [
+        {
+          name: "playwing_bus_up",
+          type: "gauge",
+          help: "1 while the link to the other nodes works.",
+          value: hub.bus.up() ? 1 : 0,
+        },
+        {
+          name: "playwing_bus_lag_seconds",
+          type: "gauge",
+          help: "Time from publishing an event to receiving it back, last measured.",
+          value: b.lagMs === null ? NaN : b.lagMs / 1000,
+        },
+        {
+          name: "playwing_bus_published_total",
+          type: "counter",
+          help: "Events this node published.",
+          value: b.published,
+        },
+        {
+          name: "playwing_bus_received_total",
+          type: "counter",
+          help: "Events this node received, its own included.",
+          value: b.received,
+        },
+        {
+          name: "playwing_bus_gaps_total",
+          type: "counter",
+          help: "Events of other nodes that never arrived.",
+          value: b.gaps,
+        },
+      ]
+    : [];
   return [
+    ...bus,
     {
       name: "playwing_ready",
       type: "gauge",

@@ -185,3 +185,32 @@ describe("SIGTERM to the command-line service", () => {
     }
   }, 30_000);
 });
+
+describe("behind a load balancer", () => {
+  const failLogin = (url: string, forwardedFor: string, i: number) =>
+    fetch(`${url}/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor },
+      body: JSON.stringify({ username: `nobody${i}`, password: "wrong password" }),
+    }).then((r) => r.status);
+
+  it.each([
+    ["trusted, the forwarded address is the client's", ["127.0.0.1"], 401],
+    ["not trusted, a forged header cannot dodge the limit", undefined, 429],
+  ])(
+    "guessing limits per address: balancer %s",
+    async (_name, trustProxy, otherClient) => {
+      const svc = await startTestService({ trustProxy });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 21; i++) statuses.push(await failLogin(svc.url, "203.0.113.7", i));
+        expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+        expect(statuses[20]).toBe(429);
+        expect(await failLogin(svc.url, "203.0.113.8", 99)).toBe(otherClient);
+      } finally {
+        await svc.stop();
+      }
+    },
+    60_000,
+  );
+});
