@@ -53,6 +53,8 @@ async function launch(dir: string, redis: string | null): Promise<{ url: string;
   const child = spawn(
     process.execPath,
     [
+      // BENCH_NODE_ARGS="--cpu-prof" profiles the nodes (they stop with SIGINT, so it is written).
+      ...(process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
       "--import",
       "tsx",
       path.join(root, "service/src/cli.ts"),
@@ -170,7 +172,9 @@ export default async function run() {
       ["2 nodes", 2, true],
       ["4 nodes", 4, true],
     ];
+    const only = process.env.BENCH_CLUSTER_ONLY;
     for (const [round, [name, n, bus]] of configs.entries()) {
+      if (only && !name.includes(only)) continue;
       const nodes = [];
       for (let i = 0; i < n; i++) nodes.push(await launch(dir, bus ? redis.url : null));
       try {
@@ -183,7 +187,15 @@ export default async function run() {
           ),
         ]);
       } finally {
-        for (const x of nodes) x.child.kill("SIGKILL");
+        await Promise.all(
+          nodes.map(
+            (x) =>
+              new Promise((resolve) => {
+                x.child.once("exit", resolve);
+                x.child.kill("SIGINT");
+              }),
+          ),
+        );
       }
     }
   } finally {
@@ -196,6 +208,7 @@ export default async function run() {
     console.log(
       `${name.padEnd(24)} ${r.perSec.toFixed(0).padStart(10)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`,
     );
+  if (rows.length < 3) return;
   const [single, one, two] = rows.map((r) => r[1]);
   console.log(
     `2 nodes / 1 node throughput ${(two!.perSec / one!.perSec).toFixed(2)} (goal ≥ 1.6); ` +
