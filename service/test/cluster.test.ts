@@ -202,6 +202,24 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     );
   });
 
+  it("notifies a mentioned user connected to another node", async () => {
+    const author = await registerUser(a.url);
+    const m = await registerUser(b.url);
+    const sm = await socket(b, m.token);
+    await sm.settle();
+    const sa = await socket(a, author.token);
+    sa.send({ type: "room.join", data: { universeId: "1000000004" } });
+    const room = (await sa.next("room.joined")).data.room;
+    // m's sign-in on b reaches a before the mention does.
+    await new Promise((r) => setTimeout(r, 200));
+    sa.send({
+      type: "message.create",
+      data: { roomId: room.id, content: `hello @${m.user.username}`, nonce: "m1" },
+    });
+    const notice = await sm.next("notify");
+    expect(notice.data).toMatchObject({ kind: "mention", data: { roomId: room.id, userId: author.user.id } });
+  });
+
   it("refuses events on the bus that no node would send, and counts the bus in /metrics", async () => {
     const u = await registerUser(b.url);
     const s = await socket(b, u.token);
