@@ -100,9 +100,10 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     const burst = 300;
     for (let i = 0; i < burst; i++)
       sa.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
-    await until(() => sb.frames.filter((f) => f.type === "message.create").length >= burst, "the burst on B");
-    await sa.settle();
-    await sb.settle();
+    // Echoes come back through the bus as well, so a ping answered at once proves nothing here.
+    const count = (s: TestSocket) => s.frames.filter((f) => f.type === "message.create").length;
+    await until(() => count(sb) >= burst && count(sa) >= burst, "the burst on both nodes");
+    await new Promise((r) => setTimeout(r, 100)); // a copy too many would be here by now
     const onB = sb.frames.filter((f) => f.type === "message.create").map((f) => f.data.message.content);
     expect(onB).toEqual(Array.from({ length: burst }, (_, i) => `m${i}`));
     const echoes = sa.frames.filter((f) => f.type === "message.create").map((f) => f.data.nonce);
