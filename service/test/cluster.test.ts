@@ -281,6 +281,25 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     await again.settle();
   }, 30_000);
 
+  it("takes a Redis that stops answering as down, and comes back with it", async () => {
+    const u = await registerUser(a.url);
+    const s = await socket(a, u.token);
+    redis.pause();
+    try {
+      // No beat comes back for 5 s: the link is given up and the sockets sent elsewhere.
+      expect(await s.closedWith(10_000)).toEqual({ code: 1012, reason: "restart" });
+      expect(a.lines.some((l) => l.includes("bus: link stalled"))).toBe(true);
+      expect(await readyStatus(a)).toBe(503);
+    } finally {
+      redis.resume();
+    }
+    await until(
+      async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200,
+      "ready again",
+      15_000,
+    );
+  }, 30_000);
+
   it("is not ready while it cannot reach Redis at start, and becomes ready once it can", async () => {
     const blocked = await TestRedis.start("other-secret");
     await blocked.kill();
