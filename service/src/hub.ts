@@ -2,19 +2,23 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ClientEvent } from "../../src/shared/wire/events";
-import { WS_CLOSE } from "../../src/shared/limits";
+import { WS_CLOSE, WS_CLOSE_RESTART } from "../../src/shared/limits";
 import { send, sendText, type Conn } from "./conn";
 import type { Ctx, LiveHub, Out } from "./context";
 import { ServiceError } from "./errors";
 import { forgetGame, forgetMutes } from "./games";
 import { sessionUser } from "./http";
+import { LocalBus, type Bus, type BusEvent } from "./bus";
+import { busAction, type BusAction } from "./busevents";
 import { Joins } from "./joins";
+import { Meter } from "./meter";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
 import { forgetPlace } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
-import { forgetConsentVersion, userById } from "./users";
+import type { Membership } from "./roster";
+import { forgetBlocks, forgetConsentVersion, userById, type ChatUserRecord } from "./users";
 import { parse } from "./validate";
 
 export { DEFAULT_RATE_LIMIT, type RateLimit } from "./messages";
@@ -32,6 +36,8 @@ export const SOCKETS_PER_USER = 20;
 export const NOTICE_COALESCE_MS = 60_000;
 /** Close code for a socket over the per-session limit; not one of the final ones, so a client retries later. */
 export const TOO_MANY_SOCKETS = 1008;
+/** Another node not heard from this long (it beats every second) is gone, with its members. */
+export const PEER_SILENT_MS = 5000;
 
 /** The chat socket: protocol, sign-in of sockets and who is connected; rooms and messages live apart. */
 export class Hub implements LiveHub {
@@ -43,16 +49,38 @@ export class Hub implements LiveHub {
   private readonly joins: Joins;
   private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
   private closing = false;
+  private draining = false;
+  readonly meter = new Meter();
 
   constructor(
     private readonly ctx: Ctx,
     rate: RateLimit = DEFAULT_RATE_LIMIT,
+    readonly bus: Bus = new LocalBus(),
   ) {
-    this.presence = new Presence(ctx);
+    bus.onEvent((ev, own) => this.onBus(ev, own));
+    this.presence = new Presence(ctx, bus);
+    // Events may have been missed: the sockets reconnect (maybe to another node) and read again,
+    // and what the other nodes hold is asked for anew.
+    bus.onLoss(() => {
+      this.presence.roster.clear();
+      for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
+    });
+    bus.onUp(() => {
+      this.presence.roster.clear();
+      bus.publish({ kind: "hello", args: [bus.node] });
+      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships(), [...this.byUser.keys()]] });
+    });
+    bus.onPeer((node) => this.presence.roster.heardFrom(node, performance.now()));
+    if (bus.shared)
+      this.peers = setInterval(
+        () => this.presence.forgetSilentNodes(performance.now() - PEER_SILENT_MS),
+        1000,
+      ).unref();
     this.messages = new Messages(ctx, this.presence, this, rate);
     this.joins = new Joins(ctx, this.presence, this);
   }
 
+  private peers: NodeJS.Timeout | undefined;
   private readonly sweeper = setInterval(() => this.sweep(), IDLE_LIMIT_MS / 3).unref();
 
   private sweep() {
@@ -71,6 +99,11 @@ export class Hub implements LiveHub {
         socket.destroy();
         return;
       }
+      // A draining node takes no new sockets; the client's retry reaches another node.
+      if (this.draining || this.closing || !this.bus.up()) {
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
@@ -86,11 +119,13 @@ export class Hub implements LiveHub {
       slots: {},
       timer: null,
       seen: performance.now(),
+      meter: this.meter,
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => {
       if (this.closing) return;
+      this.meter.framesIn++;
       conn.seen = performance.now();
       try {
         this.onFrame(conn, isBinary ? null : raw.toString());
@@ -204,7 +239,10 @@ export class Hub implements LiveHub {
     conn.sessionHash = auth.sessionHash;
     conn.lang = langOf(lang ?? auth.user.lang);
     let set = mine;
-    if (!set) this.byUser.set(auth.user.id, (set = new Set()));
+    if (!set) {
+      this.byUser.set(auth.user.id, (set = new Set()));
+      if (this.bus.shared) this.bus.publish({ kind: "signedIn", args: [this.bus.node, auth.user.id, true] });
+    }
     set.add(conn);
     send(conn, { type: "auth.ok", data: {} });
   }
@@ -215,7 +253,11 @@ export class Hub implements LiveHub {
     if (conn.user) {
       const set = this.byUser.get(conn.user.id);
       set?.delete(conn);
-      if (set?.size === 0) this.byUser.delete(conn.user.id);
+      if (set?.size === 0) {
+        this.byUser.delete(conn.user.id);
+        if (this.bus.shared && !this.closing)
+          this.bus.publish({ kind: "signedIn", args: [this.bus.node, conn.user.id, false] });
+      }
     }
     // While the service shuts down nobody is left to tell, and the store may already be closed.
     if (this.closing) return;
@@ -227,22 +269,27 @@ export class Hub implements LiveHub {
   }
 
   // ---- asked by the REST side and the operator ----
+  // Done here at once, so the caller's next step sees it, and put on the bus for the other
+  // nodes; this node skips its own copy when it comes back. Room events only go through the bus,
+  // so that every node sends them in the same order.
+
+  private everywhere<K extends keyof Hub["local"]>(kind: K, ...args: Parameters<Hub["local"][K]>) {
+    (this.local[kind] as (...a: unknown[]) => void)(...args);
+    this.bus.publish({ kind, args });
+  }
 
   sendToUser(userId: string, ev: Out) {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const text = JSON.stringify(ev);
-    for (const c of set) sendText(c, text);
+    this.everywhere("sendToUser", userId, ev);
   }
 
   notifyUser(userId: string, cause: string, ev: Out) {
-    if (!this.byUser.has(userId)) return;
+    if (!this.isOnline(userId)) return;
     if (!this.notices.fresh(`${userId}:${cause}`, this.ctx.now())) return;
     this.sendToUser(userId, ev);
   }
 
   isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+    return this.byUser.has(userId) || (this.bus.shared && this.presence.roster.online(userId));
   }
 
   onlineIn(roomId: string): number {
@@ -253,47 +300,176 @@ export class Hub implements LiveHub {
     return this.presence.liveRooms();
   }
 
+  /** Rooms with somebody in them on this node. */
+  localRooms(): number {
+    return this.presence.localRooms();
+  }
+
   separate(a: string, b: string) {
-    this.presence.separate(a, b);
+    this.everywhere("separate", a, b);
   }
 
   pushGame(universeId: string) {
-    forgetGame(this.ctx, universeId);
-    this.presence.pushGame(universeId);
+    this.everywhere("pushGame", universeId);
   }
 
   userChanged(userId: string) {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const row = userById(this.ctx, userId);
-    if (!row) return;
-    for (const c of set) c.user = row;
-    this.presence.refresh(row);
+    this.everywhere("userChanged", userId);
   }
 
   flushMeetings() {
     this.joins.flushMeetings();
   }
 
-  storeChanged(what: "consent" | "mutes" | "places", key?: string) {
-    if (what === "consent") forgetConsentVersion(this.ctx);
-    else if (what === "mutes" && key) forgetMutes(this.ctx, key);
-    else if (what === "places" && key) forgetPlace(this.ctx, key);
+  storeChanged(what: "consent" | "mutes" | "blocks" | "places", key?: string) {
+    if (key === undefined) this.everywhere("storeChanged", what);
+    else this.everywhere("storeChanged", what, key);
   }
 
   closeUser(userId: string, code: number, reason: string, keepSession?: string) {
-    for (const c of this.byUser.get(userId) ?? [])
-      if (c.sessionHash !== keepSession) c.ws.close(code, reason);
+    if (keepSession === undefined) this.everywhere("closeUser", userId, code, reason);
+    else this.everywhere("closeUser", userId, code, reason, keepSession);
   }
 
   closeSession(sessionHash: string, code: number, reason: string) {
-    for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
+    this.everywhere("closeSession", sessionHash, code, reason);
+  }
+
+  /**
+   * The same actions done on this node's sockets alone: what the operator's rows ask for, since
+   * every node reads those rows itself.
+   */
+  readonly local = {
+    sendToUser: (userId: string, ev: Out) => {
+      const set = this.byUser.get(userId);
+      if (!set) return;
+      const text = JSON.stringify(ev);
+      for (const c of set) sendText(c, text);
+    },
+    separate: (a: string, b: string) => {
+      forgetBlocks(this.ctx, a, b);
+      this.presence.separate(a, b);
+    },
+    pushGame: (universeId: string) => {
+      forgetGame(this.ctx, universeId);
+      this.presence.pushGame(universeId);
+    },
+    userChanged: (userId: string) => {
+      const set = this.byUser.get(userId);
+      if (!set && !this.presence.roster.knows(userId)) return;
+      const row = userById(this.ctx, userId);
+      if (!row) return;
+      for (const c of set ?? []) c.user = row;
+      this.presence.refresh(row);
+    },
+    storeChanged: (what: "consent" | "mutes" | "blocks" | "places", key?: string) => {
+      if (what === "consent") forgetConsentVersion(this.ctx);
+      else if (what === "mutes" && key) forgetMutes(this.ctx, key);
+      else if (what === "places" && key) forgetPlace(this.ctx, key);
+      else if (what === "blocks" && key) {
+        const [a, b] = key.split(" ");
+        if (a && b) forgetBlocks(this.ctx, a, b);
+      }
+    },
+    closeUser: (userId: string, code: number, reason: string, keepSession?: string) => {
+      for (const c of this.byUser.get(userId) ?? [])
+        if (c.sessionHash !== keepSession) c.ws.close(code, reason);
+    },
+    closeSession: (sessionHash: string, code: number, reason: string) => {
+      for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
+    },
+  };
+
+  private onBus(ev: BusEvent, own: boolean) {
+    // This node's own events need no check; those of other nodes are outside input.
+    const action = own ? (ev as BusAction) : busAction(ev);
+    if (!action) {
+      this.ctx.log("bus: event refused", { kind: ev.kind });
+      return;
+    }
+    if (this.closing) return;
+    // Done already, when it was asked for.
+    if (own && action.kind !== "room") return;
+    switch (action.kind) {
+      case "room": {
+        const [roomId, out, from, skip] = action.args;
+        return this.presence.deliver(roomId, out, from, skip ? new Set(skip) : undefined);
+      }
+      case "sendToUser":
+        return this.local.sendToUser(...action.args);
+      case "separate":
+        return this.local.separate(...action.args);
+      case "pushGame":
+        return this.local.pushGame(...action.args);
+      case "userChanged":
+        return this.local.userChanged(...action.args);
+      case "storeChanged":
+        return this.local.storeChanged(action.args[0], action.args[1]);
+      case "closeUser": {
+        const [userId, code, reason, keep] = action.args;
+        return this.local.closeUser(userId, code, reason, keep);
+      }
+      case "closeSession":
+        return this.local.closeSession(...action.args);
+      case "join": {
+        const [node, roomId, universeId, record] = action.args;
+        if (node !== this.bus.node)
+          this.presence.roster.add(node, [roomId, universeId, record as unknown as ChatUserRecord]);
+        return;
+      }
+      case "part": {
+        const [node, roomId, userId] = action.args;
+        if (node !== this.bus.node) this.presence.roster.remove(node, roomId, userId);
+        return;
+      }
+      case "hello":
+        if (action.args[0] !== this.bus.node)
+          this.bus.publish({
+            kind: "roster",
+            args: [this.bus.node, this.presence.memberships(), [...this.byUser.keys()]],
+          });
+        return;
+      case "roster": {
+        const [node, all, users] = action.args;
+        if (node !== this.bus.node) this.presence.roster.replace(node, all as unknown as Membership[], users);
+        return;
+      }
+      case "signedIn": {
+        const [node, userId, on] = action.args;
+        if (node !== this.bus.node) this.presence.roster.signedIn(node, userId, on);
+        return;
+      }
+    }
+  }
+
+  /** Open sockets, and how many of them are signed in. */
+  sockets(): { open: number; signedIn: number } {
+    let signedIn = 0;
+    for (const set of this.byUser.values()) signedIn += set.size;
+    return { open: this.conns.size, signedIn };
+  }
+
+  /**
+   * Asks every socket to reconnect (elsewhere) and waits for them to go, at most `graceMs`; those
+   * still open then are cut. Their users leave their rooms as on any close, so others are told.
+   */
+  async drain(graceMs: number) {
+    this.draining = true;
+    this.joins.flushMeetings();
+    for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
+    const deadline = performance.now() + graceMs;
+    while (this.conns.size > 0 && performance.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const c of this.conns) c.ws.terminate();
   }
 
   async close() {
     this.closing = true;
+    this.meter.stop();
     this.joins.flushMeetings();
     clearInterval(this.sweeper);
+    clearInterval(this.peers);
+    await this.bus.close();
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);
       c.ws.terminate();
