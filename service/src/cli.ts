@@ -3,12 +3,14 @@
  * `npm run service -- admin <command> … [--data DIR]` changes its data, reaching the running
  * service too. `--help` and `admin --help` print the usage.
  */
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { runAdmin } from "./admincli";
 import { startFailure } from "./failures";
 import { startService } from "./index";
+import { parseRedisUrl } from "./redis";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -25,19 +27,31 @@ export const USAGE = `Usage: npm run service -- [options]
        npm run service -- admin <command> [arguments] [--data DIR]
 
 Options:
-  --port N               port on 127.0.0.1 (0 picks a free one); else PW_SERVICE_PORT, else 8787
+  --port N               port to listen on (0 picks a free one); else PW_SERVICE_PORT, else 8787
+  --host ADDR            address to listen on (default 127.0.0.1; a node behind a load balancer
+                         listens where the balancer reaches it)
+  --trust-proxy LIST     load balancer addresses or CIDR ranges, comma-separated, whose
+                         X-Forwarded-For header names the client
   --data DIR             data folder (default: ${defaultDataDir()})
   --production           no development helpers (mailbox, captcha page, Roblox stand-in)
   --rate-limit N         messages per user per 10 s on the socket (default 8)
   --session-idle-days N  a session unused this many days ends (default 30)
+  --redis URL            several nodes on one store: the Redis server between them
+                         (redis://[user:password@]host[:port][/db]); else PW_REDIS_URL, which
+                         keeps a password out of the process list
+  --drain-seconds N      on SIGTERM, how long sockets get to move to another node (default 10)
   --help                 this text; \`admin --help\` lists the admin commands`;
 
 const OPTIONS = {
   port: { type: "string" },
+  host: { type: "string" },
+  "trust-proxy": { type: "string" },
   data: { type: "string" },
   production: { type: "boolean" },
   "rate-limit": { type: "string" },
   "session-idle-days": { type: "string" },
+  "drain-seconds": { type: "string" },
+  redis: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -51,6 +65,10 @@ export type Parsed =
       dev: boolean;
       rateLimit?: number;
       sessionIdleDays?: number;
+      drainSeconds?: number;
+      redis?: string;
+      host?: string;
+      trustProxy?: string[];
     };
 
 const wholeNumber = (name: string, v: string, min: number, max: number) => {
@@ -60,6 +78,33 @@ const wholeNumber = (name: string, v: string, min: number, max: number) => {
 };
 
 export class UsageError extends Error {}
+
+/** An IP address, optionally with a prefix length; host names are not taken. */
+function address(name: string, v: string): string {
+  const [ip, prefix, ...rest] = v.split("/");
+  const bits = isIP(ip ?? "");
+  const max = bits === 6 ? 128 : 32;
+  if (
+    bits === 0 ||
+    rest.length > 0 ||
+    (prefix !== undefined && !(/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= max))
+  )
+    throw new UsageError(
+      `--${name}: an IP address${name === "trust-proxy" ? " or CIDR range" : ""}, not ${JSON.stringify(v)}`,
+    );
+  if (name === "host" && prefix !== undefined) throw new UsageError(`--host: an IP address, not a range`);
+  return v;
+}
+
+function redisUrl(v: string | undefined): string | undefined {
+  if (v === undefined || v === "") return undefined;
+  try {
+    parseRedisUrl(v);
+  } catch (err) {
+    throw new UsageError(`--redis (or PW_REDIS_URL): ${(err as Error).message}`);
+  }
+  return v;
+}
 
 /** Reads the command line; unknown options and bad values are a UsageError. */
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): Parsed {
@@ -78,7 +123,14 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
   const dataDir = path.resolve(typeof values.data === "string" ? values.data : defaultDataDir(env));
   if (positionals[0] === "admin") {
     if (values.help || positionals.length === 1) return { kind: "help", admin: true };
-    for (const o of ["port", "production", "rate-limit", "session-idle-days"] as const)
+    for (const o of [
+      "port",
+      "production",
+      "rate-limit",
+      "session-idle-days",
+      "drain-seconds",
+      "redis",
+    ] as const)
       if (values[o] !== undefined) throw new UsageError(`--${o} is not an admin option`);
     return { kind: "admin", dataDir, args: positionals.slice(1) };
   }
@@ -103,6 +155,16 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     sessionIdleDays:
       typeof values["session-idle-days"] === "string"
         ? wholeNumber("session-idle-days", values["session-idle-days"], 1, 3650)
+        : undefined,
+    drainSeconds:
+      typeof values["drain-seconds"] === "string"
+        ? wholeNumber("drain-seconds", values["drain-seconds"], 0, 3600)
+        : undefined,
+    redis: redisUrl(typeof values.redis === "string" ? values.redis : env.PW_REDIS_URL),
+    host: typeof values.host === "string" ? address("host", values.host) : undefined,
+    trustProxy:
+      typeof values["trust-proxy"] === "string"
+        ? values["trust-proxy"].split(",").map((a) => address("trust-proxy", a.trim()))
         : undefined,
   };
 }
@@ -132,11 +194,23 @@ async function main() {
       dev,
       rateLimit: parsed.rateLimit ? { messages: parsed.rateLimit, windowMs: 10_000 } : undefined,
       sessionIdleMs: parsed.sessionIdleDays ? parsed.sessionIdleDays * 24 * 3600_000 : undefined,
+      drainGraceMs: parsed.drainSeconds !== undefined ? parsed.drainSeconds * 1000 : undefined,
+      redis: parsed.redis ? { url: parsed.redis } : undefined,
+      host: parsed.host,
+      trustProxy: parsed.trustProxy,
     });
     console.log(`Playwing chat service${dev ? " (development mode)" : ""} at ${svc.url}, data in ${dataDir}`);
-    const stop = () => void svc.close().then(() => process.exit(0));
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    const exit = (how: Promise<void>) =>
+      void how.then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`stopping failed: ${(err as Error).message}`);
+          process.exit(1);
+        },
+      );
+    // Ctrl-C in a terminal stops at once; SIGTERM (a supervisor, a rolling deploy) drains first.
+    process.on("SIGINT", () => exit(svc.close()));
+    process.on("SIGTERM", () => exit(svc.drain()));
   } catch (err) {
     console.error(startFailure(err, { port, dataDir }));
     process.exit(1);

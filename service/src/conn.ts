@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import type { Meter } from "./meter";
 import type { Out } from "./context";
 import type { ServiceLang } from "./text";
 import type { UserRow } from "./users";
@@ -18,11 +19,15 @@ export interface Conn {
   timer: NodeJS.Timeout | null;
   /** Monotonic time of the last frame, for dropping dead connections (not the service clock). */
   seen: number;
+  /** The node's counters, where each frame sent is counted. */
+  meter: Meter;
 }
 
 /** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */
 export function sendText(conn: Conn, text: string | Buffer) {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text, { binary: false });
+  if (conn.ws.readyState !== conn.ws.OPEN) return;
+  conn.meter.framesOut++;
+  conn.ws.send(text, { binary: false });
 }
 
 export const send = (conn: Conn, ev: Out) => sendText(conn, JSON.stringify(ev));

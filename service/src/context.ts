@@ -40,8 +40,11 @@ export interface LiveHub {
   closeSession(sessionHash: string, code: number, reason: string): void;
   /** Writes the meetings not yet written, before the recent lists are read. */
   flushMeetings(): void;
-  /** Values kept in memory were changed in the store: the documents version, a user's mutes, a place's experience. */
-  storeChanged(what: "consent" | "mutes" | "places", key?: string): void;
+  /**
+   * Values kept in memory were changed in the store: the documents version, a user's mutes, a
+   * place's experience, the blocks between two users (key "a b").
+   */
+  storeChanged(what: "consent" | "mutes" | "places" | "blocks", key?: string): void;
 }
 
 /** What every module of the running service shares. */

@@ -63,10 +63,16 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-export function createHttp(ctx: Ctx, opts: { requestTimeoutMs?: number } = {}): FastifyInstance {
+export function createHttp(
+  ctx: Ctx,
+  opts: { requestTimeoutMs?: number; trustProxy?: string[] } = {},
+): FastifyInstance {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
+    // Behind a load balancer the client's address comes from X-Forwarded-For, believed only when
+    // the connection comes from one of the balancer's own addresses.
+    ...(opts.trustProxy && opts.trustProxy.length > 0 ? { trustProxy: opts.trustProxy } : {}),
     bodyLimit: 256 * 1024,
     routerOptions: { maxParamLength: 200 },
     // Slow bodies are timed out like slow headers, so unfinished requests cannot pile up.

@@ -2,19 +2,22 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ClientEvent } from "../../src/shared/wire/events";
-import { WS_CLOSE } from "../../src/shared/limits";
+import { WS_CLOSE, WS_CLOSE_RESTART } from "../../src/shared/limits";
 import { send, sendText, type Conn } from "./conn";
 import type { Ctx, LiveHub, Out } from "./context";
 import { ServiceError } from "./errors";
 import { forgetGame, forgetMutes } from "./games";
 import { sessionUser } from "./http";
+import { LocalBus, type Bus, type BusEvent } from "./bus";
+import { busAction, type BusAction } from "./busevents";
 import { Joins } from "./joins";
+import { Meter } from "./meter";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
 import { forgetPlace } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
-import { forgetConsentVersion, userById } from "./users";
+import { forgetBlocks, forgetConsentVersion, userById } from "./users";
 import { parse } from "./validate";
 
 export { DEFAULT_RATE_LIMIT, type RateLimit } from "./messages";
@@ -43,12 +46,20 @@ export class Hub implements LiveHub {
   private readonly joins: Joins;
   private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
   private closing = false;
+  private draining = false;
+  readonly meter = new Meter();
 
   constructor(
     private readonly ctx: Ctx,
     rate: RateLimit = DEFAULT_RATE_LIMIT,
+    readonly bus: Bus = new LocalBus(),
   ) {
-    this.presence = new Presence(ctx);
+    bus.onEvent((ev) => this.onBus(ev));
+    // Events may have been missed: the sockets reconnect (maybe to another node) and read again.
+    bus.onLoss(() => {
+      for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
+    });
+    this.presence = new Presence(ctx, bus);
     this.messages = new Messages(ctx, this.presence, this, rate);
     this.joins = new Joins(ctx, this.presence, this);
   }
@@ -71,6 +82,11 @@ export class Hub implements LiveHub {
         socket.destroy();
         return;
       }
+      // A draining node takes no new sockets; the client's retry reaches another node.
+      if (this.draining || this.closing || !this.bus.up()) {
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
@@ -86,11 +102,13 @@ export class Hub implements LiveHub {
       slots: {},
       timer: null,
       seen: performance.now(),
+      meter: this.meter,
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => {
       if (this.closing) return;
+      this.meter.framesIn++;
       conn.seen = performance.now();
       try {
         this.onFrame(conn, isBinary ? null : raw.toString());
@@ -227,12 +245,10 @@ export class Hub implements LiveHub {
   }
 
   // ---- asked by the REST side and the operator ----
+  // What changes sockets goes on the bus, so each node does it for its own sockets.
 
   sendToUser(userId: string, ev: Out) {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const text = JSON.stringify(ev);
-    for (const c of set) sendText(c, text);
+    this.bus.publish({ kind: "sendToUser", args: [userId, ev] });
   }
 
   notifyUser(userId: string, cause: string, ev: Out) {
@@ -254,46 +270,140 @@ export class Hub implements LiveHub {
   }
 
   separate(a: string, b: string) {
-    this.presence.separate(a, b);
+    this.bus.publish({ kind: "separate", args: [a, b] });
   }
 
   pushGame(universeId: string) {
-    forgetGame(this.ctx, universeId);
-    this.presence.pushGame(universeId);
+    this.bus.publish({ kind: "pushGame", args: [universeId] });
   }
 
   userChanged(userId: string) {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const row = userById(this.ctx, userId);
-    if (!row) return;
-    for (const c of set) c.user = row;
-    this.presence.refresh(row);
+    this.bus.publish({ kind: "userChanged", args: [userId] });
   }
 
   flushMeetings() {
     this.joins.flushMeetings();
   }
 
-  storeChanged(what: "consent" | "mutes" | "places", key?: string) {
-    if (what === "consent") forgetConsentVersion(this.ctx);
-    else if (what === "mutes" && key) forgetMutes(this.ctx, key);
-    else if (what === "places" && key) forgetPlace(this.ctx, key);
+  storeChanged(what: "consent" | "mutes" | "places" | "blocks", key?: string) {
+    this.bus.publish({ kind: "storeChanged", args: key === undefined ? [what] : [what, key] });
   }
 
   closeUser(userId: string, code: number, reason: string, keepSession?: string) {
-    for (const c of this.byUser.get(userId) ?? [])
-      if (c.sessionHash !== keepSession) c.ws.close(code, reason);
+    this.bus.publish({
+      kind: "closeUser",
+      args: keepSession === undefined ? [userId, code, reason] : [userId, code, reason, keepSession],
+    });
   }
 
   closeSession(sessionHash: string, code: number, reason: string) {
-    for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
+    this.bus.publish({ kind: "closeSession", args: [sessionHash, code, reason] });
+  }
+
+  /**
+   * The same actions done on this node's sockets alone: what the operator's rows ask for, since
+   * every node reads those rows itself.
+   */
+  readonly local = {
+    sendToUser: (userId: string, ev: Out) => {
+      const set = this.byUser.get(userId);
+      if (!set) return;
+      const text = JSON.stringify(ev);
+      for (const c of set) sendText(c, text);
+    },
+    separate: (a: string, b: string) => {
+      forgetBlocks(this.ctx, a, b);
+      this.presence.separate(a, b);
+    },
+    pushGame: (universeId: string) => {
+      forgetGame(this.ctx, universeId);
+      this.presence.pushGame(universeId);
+    },
+    userChanged: (userId: string) => {
+      const set = this.byUser.get(userId);
+      if (!set) return;
+      const row = userById(this.ctx, userId);
+      if (!row) return;
+      for (const c of set) c.user = row;
+      this.presence.refresh(row);
+    },
+    storeChanged: (what: "consent" | "mutes" | "places" | "blocks", key?: string) => {
+      if (what === "consent") forgetConsentVersion(this.ctx);
+      else if (what === "mutes" && key) forgetMutes(this.ctx, key);
+      else if (what === "places" && key) forgetPlace(this.ctx, key);
+      else if (what === "blocks" && key) {
+        const [a, b] = key.split(" ");
+        if (a && b) forgetBlocks(this.ctx, a, b);
+      }
+    },
+    closeUser: (userId: string, code: number, reason: string, keepSession?: string) => {
+      for (const c of this.byUser.get(userId) ?? [])
+        if (c.sessionHash !== keepSession) c.ws.close(code, reason);
+    },
+    closeSession: (sessionHash: string, code: number, reason: string) => {
+      for (const c of this.conns) if (c.sessionHash === sessionHash) c.ws.close(code, reason);
+    },
+  };
+
+  private onBus(ev: BusEvent) {
+    // Events of this process alone need no check; those read from a shared bus do.
+    const action = this.bus.shared ? busAction(ev) : (ev as BusAction);
+    if (!action) {
+      this.ctx.log("bus: event refused", { kind: ev.kind });
+      return;
+    }
+    if (this.closing) return;
+    switch (action.kind) {
+      case "room": {
+        const [roomId, out, from, skip] = action.args;
+        return this.presence.deliver(roomId, out, from, skip ? new Set(skip) : undefined);
+      }
+      case "sendToUser":
+        return this.local.sendToUser(...action.args);
+      case "separate":
+        return this.local.separate(...action.args);
+      case "pushGame":
+        return this.local.pushGame(...action.args);
+      case "userChanged":
+        return this.local.userChanged(...action.args);
+      case "storeChanged":
+        return this.local.storeChanged(action.args[0], action.args[1]);
+      case "closeUser": {
+        const [userId, code, reason, keep] = action.args;
+        return this.local.closeUser(userId, code, reason, keep);
+      }
+      case "closeSession":
+        return this.local.closeSession(...action.args);
+    }
+  }
+
+  /** Open sockets, and how many of them are signed in. */
+  sockets(): { open: number; signedIn: number } {
+    let signedIn = 0;
+    for (const set of this.byUser.values()) signedIn += set.size;
+    return { open: this.conns.size, signedIn };
+  }
+
+  /**
+   * Asks every socket to reconnect (elsewhere) and waits for them to go, at most `graceMs`; those
+   * still open then are cut. Their users leave their rooms as on any close, so others are told.
+   */
+  async drain(graceMs: number) {
+    this.draining = true;
+    this.joins.flushMeetings();
+    for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
+    const deadline = performance.now() + graceMs;
+    while (this.conns.size > 0 && performance.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const c of this.conns) c.ws.terminate();
   }
 
   async close() {
     this.closing = true;
+    this.meter.stop();
     this.joins.flushMeetings();
     clearInterval(this.sweeper);
+    await this.bus.close();
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);
       c.ws.terminate();

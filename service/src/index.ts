@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./accounts";
 import { createAdmin, type Admin } from "./admin";
@@ -7,6 +8,8 @@ import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
 import { devRoutes } from "./dev";
 import { documentPages } from "./pages";
+import { healthRoutes, type Phase } from "./health";
+import type { Metric } from "./metrics";
 import { createHttp } from "./http";
 import { DEFAULT_RATE_LIMIT, Hub, type RateLimit } from "./hub";
 import { Mailbox } from "./mailbox";
@@ -21,6 +24,9 @@ import { pruneStore, PRUNE_EVERY_MS } from "./prune";
 import { deleteUnusedRooms } from "./rooms";
 import { needsSeed, seed } from "./seed";
 import { openStore, type Db } from "./store";
+import { LocalBus, type Bus } from "./bus";
+import { parseRedisUrl } from "./redis";
+import { RedisBus } from "./redisbus";
 
 export interface ServiceOptions {
   /** 0 picks any free port. */
@@ -38,15 +44,36 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** A session unused this long ends; 30 days unless set. */
   sessionIdleMs?: number;
+  /** On a drain, how long readiness reads false before the sockets are asked to go. */
+  drainNoticeMs?: number;
+  /** On a drain, how long sockets get to close before they are cut. */
+  drainGraceMs?: number;
+  /**
+   * Several nodes on one store: the Redis server (`redis://[user:password@]host[:port][/db]`)
+   * that carries what goes to sockets between them. Without it the node is alone.
+   */
+  redis?: { url: string; channel?: string };
+  /** Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
 
 export const MAX_CONNECTIONS = 10_000;
+export const DEFAULT_BUS_CHANNEL = "playwing:events";
+
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** Long enough for a load balancer probing every second to mark the node down. */
+export const DRAIN_NOTICE_MS = 2000;
+export const DRAIN_GRACE_MS = 10_000;
 
 export interface RunningService {
   url: string;
   port: number;
   close(): Promise<void>;
+  /**
+   * Leaves the service the way a load balancer expects: readiness false, then no new
+   * connections, sockets asked to reconnect elsewhere, then the close.
+   */
+  drain(): Promise<void>;
   admin: Admin;
   db: Db;
 }
@@ -71,10 +98,32 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     attempts: new Attempts(),
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   } as Ctx;
-  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const nodeId = randomUUID();
+  const bus: Bus = opts.redis
+    ? new RedisBus({
+        address: parseRedisUrl(opts.redis.url),
+        channel: opts.redis.channel ?? DEFAULT_BUS_CHANNEL,
+        nodeId,
+        log: ctx.log,
+      })
+    : new LocalBus();
+  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT, bus);
   ctx.hub = hub;
 
-  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs });
+  let phase: Phase = "starting";
+  const app = createHttp(ctx, { requestTimeoutMs: opts.requestTimeoutMs, trustProxy: opts.trustProxy });
+  healthRoutes(app, {
+    phase: () => phase,
+    problem: () => {
+      try {
+        db.prepare("SELECT 1").get();
+      } catch {
+        return "store";
+      }
+      return bus.up() ? null : "bus";
+    },
+    metrics: () => nodeMetrics(hub, phase),
+  });
   accountRoutes(app, ctx);
   meRoutes(app, ctx);
   peopleRoutes(app, ctx);
@@ -98,9 +147,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  base = `http://${host}:${port}`;
+  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (needsSeed(db)) await seed(ctx, print);
-  const dropped = deleteUnusedRooms(ctx);
+  // Other nodes may have people in rooms nobody wrote in yet.
+  const dropped = bus.shared ? 0 : deleteUnusedRooms(ctx);
   if (dropped > 0) ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
   pruneStore(ctx);
   const pruner = setInterval(() => {
@@ -110,24 +160,126 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ctx.log("store: pruning failed", { err: (err as Error).message });
     }
   }, PRUNE_EVERY_MS).unref();
-  const stopOperator = followOperator(db, hub, ctx.now, ctx.log);
+  const stopOperator = followOperator(db, hub.local, ctx.now, ctx.log);
 
+  phase = "ready";
   let closed = false;
+  let draining: Promise<void> | undefined;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(pruner);
+    stopOperator();
+    await hub.close();
+    await app.close();
+    db.close();
+  };
   return {
     url: base,
     port,
     db,
     admin: createAdmin(ctx),
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(pruner);
-      stopOperator();
-      await hub.close();
-      await app.close();
-      db.close();
+    close,
+    drain() {
+      draining ??= (async () => {
+        if (closed) return;
+        phase = "draining";
+        await new Promise((resolve) => setTimeout(resolve, opts.drainNoticeMs ?? DRAIN_NOTICE_MS));
+        // No new connections; requests already under way finish.
+        app.server.close();
+        await hub.drain(opts.drainGraceMs ?? DRAIN_GRACE_MS);
+        await close();
+      })();
+      return draining;
     },
   };
+}
+
+function nodeMetrics(hub: Hub, phase: Phase): Metric[] {
+  const sockets = hub.sockets();
+  const m = hub.meter;
+  const rates = m.rates();
+  const b = hub.bus.stats();
+  const bus: Metric[] = hub.bus.shared
+    ? [
+        {
+          name: "playwing_bus_up",
+          type: "gauge",
+          help: "1 while the link to the other nodes works.",
+          value: hub.bus.up() ? 1 : 0,
+        },
+        {
+          name: "playwing_bus_lag_seconds",
+          type: "gauge",
+          help: "Time from publishing an event to receiving it back, last measured.",
+          value: b.lagMs === null ? NaN : b.lagMs / 1000,
+        },
+        {
+          name: "playwing_bus_published_total",
+          type: "counter",
+          help: "Events this node published.",
+          value: b.published,
+        },
+        {
+          name: "playwing_bus_received_total",
+          type: "counter",
+          help: "Events this node received, its own included.",
+          value: b.received,
+        },
+        {
+          name: "playwing_bus_gaps_total",
+          type: "counter",
+          help: "Events of other nodes that never arrived.",
+          value: b.gaps,
+        },
+      ]
+    : [];
+  return [
+    ...bus,
+    {
+      name: "playwing_ready",
+      type: "gauge",
+      help: "1 while the node takes new clients.",
+      value: phase === "ready" ? 1 : 0,
+    },
+    { name: "playwing_sockets_open", type: "gauge", help: "Chat sockets open.", value: sockets.open },
+    {
+      name: "playwing_sockets_signed_in",
+      type: "gauge",
+      help: "Chat sockets signed in.",
+      value: sockets.signedIn,
+    },
+    {
+      name: "playwing_rooms_live",
+      type: "gauge",
+      help: "Rooms with somebody in them on this node.",
+      value: hub.liveRooms().length,
+    },
+    {
+      name: "playwing_socket_frames_received_total",
+      type: "counter",
+      help: "Frames received from chat sockets.",
+      value: m.framesIn,
+    },
+    {
+      name: "playwing_socket_frames_sent_total",
+      type: "counter",
+      help: "Frames sent to chat sockets.",
+      value: m.framesOut,
+    },
+    {
+      name: "playwing_socket_frames_received_per_second",
+      type: "gauge",
+      help: "Frames received per second over the last 10 s.",
+      value: rates.framesIn,
+    },
+    {
+      name: "playwing_socket_frames_sent_per_second",
+      type: "gauge",
+      help: "Frames sent per second over the last 10 s.",
+      value: rates.framesOut,
+    },
+  ];
 }
 
 export type { Admin } from "./admin";

@@ -9,7 +9,6 @@ import { ServiceError } from "./errors";
 import {
   activeMute,
   actorOf,
-  forgetMutes,
   gameRole,
   gameRow,
   LOG_KEEP_MS,
@@ -207,7 +206,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
         reason: body.reason,
       });
     })();
-    forgetMutes(ctx, target.id);
+    ctx.hub.storeChanged("mutes", target.id);
     ctx.hub.sendToUser(target.id, {
       type: "moderation.mute",
       data: muteData({ expires_at: expires, reason: body.reason, universe_id: game.universe_id }),
@@ -226,7 +225,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!mute) throw new ServiceError(404, "not_found", "Mute not found");
     const target = userById(ctx, mute.user_id)!;
     ctx.db.prepare("UPDATE mutes SET revoked_at = ? WHERE id = ?").run(ctx.now(), mute.id);
-    forgetMutes(ctx, target.id);
+    ctx.hub.storeChanged("mutes", target.id);
     writeLog(ctx, game.universe_id, actorOf(user, role), "mute.revoke", target.username, {});
     // A mute notice with an end in the past clears the notice; another mute may still hold.
     const still = activeMute(ctx, target.id, game.universe_id);

@@ -49,7 +49,7 @@ export function recordingHub(db: Db, now: () => number): LiveHub {
 /** Starts reading the operator's rows; returns the stop. Rows from before the start are past. */
 export function followOperator(
   db: Db,
-  hub: LiveHub,
+  hub: Pick<LiveHub, Replayed>,
   now: () => number,
   log: (msg: string, meta?: Record<string, unknown>) => void,
 ) {

@@ -166,7 +166,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireAuth(ctx, req);
     const o = other(req.params, user);
     ctx.db.prepare("DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?").run(user.id, o.id);
-    forgetBlocks(ctx, user.id, o.id);
+    // Every node keeps the pair's blocks in memory.
+    ctx.hub.storeChanged("blocks", `${user.id} ${o.id}`);
     return noContent(reply);
   });
 

@@ -1,3 +1,4 @@
+import type { Bus } from "./bus";
 import type { Ctx, Out } from "./context";
 import { sendText, type Conn } from "./conn";
 import { roomGame } from "./games";
@@ -23,7 +24,10 @@ interface LiveRoom {
 export class Presence {
   private readonly rooms = new Map<string, LiveRoom>();
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly bus: Bus,
+  ) {}
 
   room(roomId: string): RoomRow | undefined {
     return this.rooms.get(roomId)?.row;
@@ -86,15 +90,23 @@ export class Presence {
     live.members.delete(userId);
     if (live.conns.size === 0) {
       this.rooms.delete(roomId);
-      // An automatic room that nobody wrote in is not kept once everyone has gone.
-      deleteIfUnused(this.ctx, live.row);
-      return;
+      // An automatic room that nobody wrote in is not kept once everyone has gone. With several
+      // nodes this one cannot tell whether everyone has: the room stays, and the others are told.
+      if (!this.bus.shared) {
+        deleteIfUnused(this.ctx, live.row);
+        return;
+      }
     }
     this.toRoom(roomId, { type: "user.offline", data: { roomId, userId } }, userId);
   }
 
-  /** Sends to every connection in the room, except the users who blocked the sender or were blocked. */
+  /** Sends to the room's connections on every node; see `deliver`. */
   toRoom(roomId: string, ev: Out, fromUserId: string | null, skip?: ReadonlySet<string>) {
+    this.bus.publish({ kind: "room", args: [roomId, ev, fromUserId, skip ? [...skip] : null] });
+  }
+
+  /** Sends to every connection of this node in the room, except the users who blocked the sender or were blocked. */
+  deliver(roomId: string, ev: Out, fromUserId: string | null, skip?: ReadonlySet<string>) {
     const live = this.rooms.get(roomId);
     if (!live) return;
     const blocked = fromUserId ? blockSet(this.ctx, fromUserId) : undefined;
@@ -133,7 +145,10 @@ export class Presence {
 
   separate(a: string, b: string) {
     for (const [roomId, live] of this.rooms) {
-      if (!live.members.has(a) || !live.members.has(b)) continue;
+      // Members on other nodes are not known here: telling a user that somebody who was not in
+      // the room went offline changes nothing for them.
+      const both = live.members.has(a) && live.members.has(b);
+      if (!both && !(this.bus.shared && (live.members.has(a) || live.members.has(b)))) continue;
       for (const c of live.conns) {
         const other = c.user?.id === a ? b : c.user?.id === b ? a : null;
         if (other) sendText(c, JSON.stringify({ type: "user.offline", data: { roomId, userId: other } }));
@@ -141,11 +156,12 @@ export class Presence {
     }
   }
 
+  /** Every node does this for its own rooms, so the update is delivered here only. */
   pushGame(universeId: string) {
     const game = roomGame(this.ctx, universeId);
     for (const [roomId, live] of this.rooms) {
       if (live.row.universe_id !== universeId) continue;
-      this.toRoom(roomId, { type: "room.update", data: { roomId, game } }, null);
+      this.deliver(roomId, { type: "room.update", data: { roomId, game } }, null);
     }
   }
 }

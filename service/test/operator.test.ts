@@ -130,6 +130,12 @@ describe("the command line", () => {
       [["--rate-limit", "0"], {}, /--rate-limit/],
       [["serve"], {}, /unknown command: serve/],
       [["admin", "ban", "x", "--production"], {}, /--production is not an admin option/],
+      [["--redis", "http://h"], {}, /--redis \(or PW_REDIS_URL\)/],
+      [[], { PW_REDIS_URL: "redis://h/x" }, /PW_REDIS_URL/],
+      [["--host", "example.com"], {}, /--host: an IP address/],
+      [["--host", "10.0.0.0/8"], {}, /--host/],
+      [["--trust-proxy", "10.0.0.1,10.0.0.0/33"], {}, /--trust-proxy/],
+      [["--drain-seconds", "-1"], {}, /--drain-seconds/],
     ];
     for (const [args, env, message] of cases) {
       expect(() => parseCommandLine(args, env), args.join(" ")).toThrow(UsageError);
@@ -146,6 +152,28 @@ describe("the command line", () => {
     const adm = parseCommandLine(["admin", "ban", "bob"], { PW_DEV_DIR: "/tmp/devdir" });
     expect(serve).toMatchObject({ kind: "serve", dataDir: "/tmp/devdir/service", port: 8787, dev: true });
     expect(adm).toMatchObject({ dataDir: "/tmp/devdir/service" });
+    // A node of several: the option wins over the environment.
+    expect(
+      parseCommandLine(
+        [
+          "--host",
+          "10.0.0.5",
+          "--trust-proxy",
+          "10.0.0.1, 192.168.0.0/16",
+          "--redis",
+          "redis://r:6380",
+          "--drain-seconds",
+          "0",
+        ],
+        { PW_REDIS_URL: "redis://ignored" },
+      ),
+    ).toMatchObject({
+      host: "10.0.0.5",
+      trustProxy: ["10.0.0.1", "192.168.0.0/16"],
+      redis: "redis://r:6380",
+      drainSeconds: 0,
+    });
+    expect(parseCommandLine([], { PW_REDIS_URL: "redis://:pw@r" })).toMatchObject({ redis: "redis://:pw@r" });
   });
 
   it("prints the usage for --help and for a bad option without starting anything", async () => {

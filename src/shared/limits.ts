@@ -56,6 +56,12 @@ export const WS_CLOSE = Object.freeze({
   sessionRevoked: 4009,
 });
 
+/**
+ * Close code (1012, service restart) of a service node that stops or drains. It is not one of the
+ * final ones: the client reconnects and, behind a load balancer, reaches another node.
+ */
+export const WS_CLOSE_RESTART = 1012;
+
 /** Close reasons of `WS_CLOSE.sessionRevoked` that end the session; any other reason is a plain disconnect. */
 export const SESSION_REVOKED_REASONS = Object.freeze(["password_changed", "logout_all"] as const);
 export type SessionRevokedReason = (typeof SESSION_REVOKED_REASONS)[number];

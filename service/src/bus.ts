@@ -1,0 +1,55 @@
+/** What one node hands every node, itself included: a named hub action and its arguments. */
+export interface BusEvent {
+  kind: string;
+  args: unknown[];
+}
+
+export interface BusStats {
+  published: number;
+  received: number;
+  /** Events of another node that never arrived, seen as gaps in its numbering. */
+  gaps: number;
+  /** Time from publishing to hearing the event back, last measured; null before any. */
+  lagMs: number | null;
+}
+
+/**
+ * How the nodes of one service share what goes to sockets. Every event reaches the handler of
+ * every node, this one included, and all nodes see the events in the same order.
+ */
+export interface Bus {
+  /** True when events come from other processes and must be checked like any outside input. */
+  readonly shared: boolean;
+  publish(ev: BusEvent): void;
+  /** The only handler; set once by the hub. */
+  onEvent(handler: (ev: BusEvent) => void): void;
+  /** Called when events may have been missed (the link went down): local sockets must resync. */
+  onLoss(handler: () => void): void;
+  /** False while events published elsewhere might not reach this node. */
+  up(): boolean;
+  stats(): BusStats;
+  close(): Promise<void>;
+}
+
+/** One node alone: an event is handled at once, in the caller's turn, as if there were no bus. */
+export class LocalBus implements Bus {
+  readonly shared = false;
+  private handler: (ev: BusEvent) => void = () => undefined;
+  private count = 0;
+
+  publish(ev: BusEvent) {
+    this.count++;
+    this.handler(ev);
+  }
+  onEvent(handler: (ev: BusEvent) => void) {
+    this.handler = handler;
+  }
+  onLoss() {}
+  up() {
+    return true;
+  }
+  stats(): BusStats {
+    return { published: this.count, received: this.count, gaps: 0, lagMs: null };
+  }
+  async close() {}
+}

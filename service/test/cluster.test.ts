@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../src/index";
+import { RedisConnection, parseRedisUrl } from "../src/redis";
+import { RedisError } from "../src/resp";
+import { call, registerUser } from "../src/testing";
+import { TestSocket } from "./fixture";
+import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
+
+if (!REDIS_BINARY) console.warn(NO_REDIS);
+
+interface Node extends RunningService {
+  lines: string[];
+}
+
+const until = async (ok: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+const readyStatus = async (n: RunningService) => (await fetch(`${n.url}/readyz`)).status;
+
+describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
+  let redis: TestRedis;
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pw-cluster-"));
+  const nodes: Node[] = [];
+  const open: TestSocket[] = [];
+
+  /** A node on the shared data folder (SQLite in WAL mode takes several connections safely). */
+  const node = async (url = redis.url): Promise<Node> => {
+    const lines: string[] = [];
+    const svc = await startService({
+      port: 0,
+      dataDir: dir,
+      log: (l) => lines.push(l),
+      redis: { url },
+      rateLimit: { messages: 10_000, windowMs: 10_000 },
+      drainNoticeMs: 0,
+    });
+    const n = Object.assign(svc, { lines });
+    nodes.push(n);
+    return n;
+  };
+  const socket = async (n: RunningService, token: string) => {
+    const s = await TestSocket.signedIn(n.url, token);
+    open.push(s);
+    return s;
+  };
+
+  let a: Node;
+  let b: Node;
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    a = await node();
+    b = await node();
+    await until(async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200, "both ready");
+  });
+  afterAll(async () => {
+    for (const s of open) s.close();
+    for (const n of nodes) await n.close();
+    await redis.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("speaks RESP to the real server: commands, values that look like commands, refusals", async () => {
+    await expect(
+      RedisConnection.open(parseRedisUrl(`redis://:wrong@127.0.0.1:${redis.port}`)),
+    ).rejects.toThrow(RedisError);
+    const c = await RedisConnection.open(parseRedisUrl(redis.url));
+    try {
+      expect(await c.command("PING")).toBe("PONG");
+      const tricky = "v\r\n*1\r\n$8\r\nFLUSHALL\r\nё";
+      expect(await c.command("SET", "pw:test", tricky)).toBe("OK");
+      expect(await c.command("GET", "pw:test")).toBe(tricky);
+      expect(await c.command("DBSIZE")).toBe(1);
+      await expect(c.command("NO-SUCH-COMMAND")).rejects.toThrow(RedisError);
+      expect(await c.command("DEL", "pw:test")).toBe(1);
+    } finally {
+      c.close();
+    }
+  });
+
+  it("delivers a burst from a client on one node to a member on the other, in order, exactly once", async () => {
+    const ua = await registerUser(a.url);
+    const ub = await registerUser(b.url);
+    const sa = await socket(a, ua.token);
+    const sb = await socket(b, ub.token);
+    sa.send({ type: "room.join", data: { universeId: "1000000001" } });
+    const room = (await sa.next("room.joined")).data.room;
+    sb.send({ type: "room.join", data: { roomId: room.id } });
+    await sb.next("room.joined");
+    // B's arrival is heard on A.
+    expect((await sa.next("user.online")).data.user.id).toBe(ub.user.id);
+
+    const burst = 300;
+    for (let i = 0; i < burst; i++)
+      sa.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
+    await until(() => sb.frames.filter((f) => f.type === "message.create").length >= burst, "the burst on B");
+    await sa.settle();
+    await sb.settle();
+    const onB = sb.frames.filter((f) => f.type === "message.create").map((f) => f.data.message.content);
+    expect(onB).toEqual(Array.from({ length: burst }, (_, i) => `m${i}`));
+    const echoes = sa.frames.filter((f) => f.type === "message.create").map((f) => f.data.nonce);
+    expect(echoes).toEqual(Array.from({ length: burst }, (_, i) => `n${i}`));
+
+    // Typing, edits and deletes cross too.
+    const last = sb.frames.filter((f) => f.type === "message.create").at(-1)!.data.message;
+    sa.send({ type: "user.typing", data: { roomId: room.id } });
+    expect((await sb.next("user.typing")).data.userId).toBe(ua.user.id);
+    sa.send({ type: "message.edit", data: { messageId: last.id, content: "edited" } });
+    expect((await sb.next("message.update")).data.message.content).toBe("edited");
+    sa.send({ type: "message.delete", data: { messageId: last.id } });
+    expect((await sb.next("message.delete")).data.messageId).toBe(last.id);
+
+    // B leaves: A hears it.
+    sb.send({ type: "room.leave", data: { roomId: room.id } });
+    expect((await sa.next("user.offline")).data.userId).toBe(ub.user.id);
+  }, 30_000);
+
+  it("ends sessions and bans on every node, whichever node was asked", async () => {
+    const u = await registerUser(a.url);
+    const second = await call(b.url, "POST", "/auth/login", {
+      body: { username: u.user.username, password: u.password },
+    });
+    const onB = await socket(b, second.body.token);
+    const res = await call(a.url, "POST", "/me/logout-all", { token: u.token });
+    expect(res.body).toEqual({ revoked: 1 });
+    expect(await onB.closedWith()).toEqual({ code: 4009, reason: "logout_all" });
+
+    const banned = await registerUser(a.url);
+    const there = await socket(b, banned.token);
+    a.admin.ban(banned.user.id);
+    expect(await there.closedWith()).toEqual({ code: 4004, reason: "banned" });
+  });
+
+  it("reaches a user's sockets on another node, and forgets blocks lifted there", async () => {
+    const x = await registerUser(a.url);
+    const y = await registerUser(b.url);
+    const sy = await socket(b, y.token);
+    const sx = await socket(a, x.token);
+    sx.send({ type: "room.join", data: { universeId: "1000000002" } });
+    const room = (await sx.next("room.joined")).data.room;
+    sy.send({ type: "room.join", data: { roomId: room.id } });
+    await sy.next("room.joined");
+    expect((await call(b.url, "POST", `/blocks/${x.user.id}`, { token: y.token })).status).toBe(204);
+    expect((await sx.next("user.offline")).data.userId).toBe(y.user.id);
+    sx.send({ type: "message.create", data: { roomId: room.id, content: "hidden", nonce: "h" } });
+    await sx.next("message.create");
+    expect((await call(b.url, "DELETE", `/blocks/${x.user.id}`, { token: y.token })).status).toBe(204);
+    sx.send({ type: "message.create", data: { roomId: room.id, content: "seen", nonce: "s" } });
+    expect((await sy.next("message.create")).data.message.content).toBe("seen");
+    expect(sy.frames.some((f) => f.type === "message.create" && f.data.message.content === "hidden")).toBe(
+      false,
+    );
+  });
+
+  it("refuses events on the bus that no node would send, and counts the bus in /metrics", async () => {
+    const u = await registerUser(b.url);
+    const s = await socket(b, u.token);
+    const raw = await RedisConnection.open(parseRedisUrl(redis.url));
+    try {
+      const forged = (k: string, args: unknown[]) =>
+        JSON.stringify({ n: "intruder", s: 1, t: 0, k, a: args });
+      await raw.command("PUBLISH", "playwing:events", "not json");
+      await raw.command("PUBLISH", "playwing:events", forged("closeUser", [u.user.id, 99999, "x"]));
+      await raw.command("PUBLISH", "playwing:events", forged("eval", ["process.exit()"]));
+      await until(() => b.lines.filter((l) => l.includes("bus: event refused")).length >= 2, "refusals");
+      expect(b.lines.some((l) => l.includes("bus: unreadable event dropped"))).toBe(true);
+      await s.settle();
+      expect(s.closed).toBeNull();
+    } finally {
+      raw.close();
+    }
+    const text = await (await fetch(`${b.url}/metrics`)).text();
+    expect(text).toMatch(/^playwing_bus_up 1$/m);
+    expect(Number(/^playwing_bus_lag_seconds (\S+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(0);
+    expect(Number(/^playwing_bus_received_total (\S+)$/m.exec(text)?.[1])).toBeGreaterThan(0);
+    // No password in what the node logged.
+    expect(b.lines.join("\n")).not.toContain("test-secret");
+  });
+
+  it("goes unready and moves its sockets when Redis goes, and comes back with it", async () => {
+    const u = await registerUser(a.url);
+    const s = await socket(a, u.token);
+    await redis.kill();
+    expect(await s.closedWith()).toEqual({ code: 1012, reason: "restart" });
+    await until(async () => (await readyStatus(a)) === 503, "a unready");
+    const body = await (await fetch(`${a.url}/readyz`)).json();
+    expect(body).toEqual({ status: "unavailable", reason: "bus" });
+    // A socket cannot be opened meanwhile.
+    const refused = new WebSocket(a.url.replace("http", "ws") + "/ws");
+    await expect(
+      new Promise((resolve, reject) => {
+        refused.once("open", resolve);
+        refused.once("unexpected-response", (_req, res) => reject(new Error(String(res.statusCode))));
+      }),
+    ).rejects.toThrow("503");
+
+    await redis.up();
+    await until(
+      async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200,
+      "ready again",
+      15_000,
+    );
+    const again = await socket(a, u.token);
+    await again.settle();
+  }, 30_000);
+
+  it("is not ready while it cannot reach Redis at start, and becomes ready once it can", async () => {
+    const blocked = await TestRedis.start("other-secret");
+    await blocked.kill();
+    const late = await node(blocked.url);
+    expect(await readyStatus(late)).toBe(503);
+    await blocked.up();
+    await until(async () => (await readyStatus(late)) === 200, "late node ready", 15_000);
+    await late.close();
+    await blocked.kill();
+  }, 30_000);
+});
