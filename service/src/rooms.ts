@@ -261,11 +261,11 @@ export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content:
   const now = ctx.now();
   const res = ctx.db
     .prepare(
-      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
     )
-    .run(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0);
+    .get(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0) as { id: number };
   return {
-    id: Number(res.lastInsertRowid),
+    id: Number(res.id),
     room_id: room.id,
     author_id: author.id,
     content,

@@ -9,15 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "../src/cli";
 import { startService } from "../src/index";
 import { OPERATOR_POLL_MS } from "../src/operator";
-import { call, registerUser } from "../src/testing";
+import { call, dropTestStore, registerUser, testStore } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
 
 const run = promisify(execFile);
+const storeOf = (args: string[]) => {
+  const at = args.indexOf("--data");
+  return (at >= 0 && testStore(args[at + 1]!)) || "";
+};
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The command line on the store of the folder after `--data`, the one the test's service uses. */
 const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
   run(process.execPath, ["--import", "tsx", path.join(root, "service/src/cli.ts"), ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, PW_SERVICE_DB: storeOf(args), ...env },
     timeout: 20_000,
   });
 /** The command's exit code and output, whether it failed or not. */
@@ -223,11 +228,12 @@ describe("the command line", () => {
     await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startService({ port, dataDir: dir, log: () => undefined })).rejects.toMatchObject({
+      const db = testStore(dir);
+      await expect(startService({ port, dataDir: dir, db, log: () => undefined })).rejects.toMatchObject({
         code: "EADDRINUSE",
       });
       const lines: string[] = [];
-      const again = await startService({ port: 0, dataDir: dir, log: (l) => lines.push(l) });
+      const again = await startService({ port: 0, dataDir: dir, db, log: (l) => lines.push(l) });
       try {
         expect(lines.join("\n")).toContain("Demo account: demo / ");
         const titles = (again.db.prepare("SELECT title FROM rooms").all() as { title: string }[]).map(
@@ -239,6 +245,7 @@ describe("the command line", () => {
       }
     } finally {
       blocker.close();
+      dropTestStore(dir);
       rmSync(dir, { recursive: true, force: true });
     }
   });
