@@ -1,6 +1,6 @@
 // The PostgreSQL connection of one service process, in a thread of its own. The service's thread
-// posts one statement at a time and waits on the shared flag; this thread runs it on its single
-// connection, posts the answer on the port and raises the flag.
+// posts one statement at a time and waits on the shared counter; this thread runs it on its single
+// connection, posts the answer (tagged with the request's number) and counts it.
 import { workerData } from "node:worker_threads";
 import pg from "pg";
 
@@ -11,29 +11,80 @@ const signal = new Int32Array(flag);
 pg.types.setTypeParser(20, Number); // int8
 pg.types.setTypeParser(1700, Number); // numeric
 
-const client = new pg.Client({ connectionString: url });
-let connected;
+let client = null;
+let connecting = null;
+let inTransaction = false;
+// A connection lost inside a transaction: its work is gone, so nothing runs until the rollback.
+let lostTransaction = false;
 
-function answer(message) {
-  port.postMessage(message);
-  Atomics.store(signal, 0, 1);
+function answer(id, message) {
+  port.postMessage({ id, ...message });
+  Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
 }
 
+function drop(c) {
+  if (client !== c) return;
+  client = null;
+  connecting = null;
+  if (inTransaction) lostTransaction = true;
+  inTransaction = false;
+  c.end().catch(() => undefined);
+}
+
+async function connection() {
+  if (client) return client;
+  connecting ??= (async () => {
+    const c = new pg.Client({ connectionString: url });
+    // A connection that fails between statements is made again for the next one.
+    c.on("error", () => drop(c));
+    try {
+      await c.connect();
+    } catch (err) {
+      connecting = null;
+      c.end().catch(() => undefined);
+      throw err;
+    }
+    client = c;
+    return c;
+  })();
+  return connecting;
+}
+
+const kind = (sql) => /^\s*(BEGIN|COMMIT|ROLLBACK(?! TO))\b/i.exec(sql)?.[1]?.toUpperCase();
+
 port.on("message", async (req) => {
+  const { id } = req;
   try {
     if (req.op === "end") {
-      await client.end().catch(() => undefined);
-      return answer({ ok: true });
+      await client?.end().catch(() => undefined);
+      client = null;
+      return answer(id, { ok: true });
     }
-    connected ??= client.connect();
-    await connected;
-    if (req.op === "connect") return answer({ ok: true });
-    const res = await client.query({ text: req.sql, values: req.params });
-    answer({ ok: true, rows: res.rows ?? [], rowCount: res.rowCount ?? 0 });
+    const k = req.op === "query" ? kind(req.sql) : undefined;
+    if (lostTransaction) {
+      if (k === "ROLLBACK") {
+        lostTransaction = false;
+        return answer(id, { ok: true, rows: [], rowCount: 0 });
+      }
+      throw Object.assign(new Error("The database connection was lost during a transaction"), {
+        code: "08006",
+      });
+    }
+    const c = await connection();
+    if (req.op === "connect") return answer(id, { ok: true });
+    let res;
+    try {
+      res = await c.query({ text: req.sql, values: req.params });
+    } catch (err) {
+      // A statement error leaves the connection usable; a broken socket does not.
+      if (!err?.code || /^(08|57P)/.test(err.code) || err.code === "ECONNRESET") drop(c);
+      throw err;
+    }
+    if (k === "BEGIN") inTransaction = true;
+    else if (k === "COMMIT" || k === "ROLLBACK") inTransaction = false;
+    answer(id, { ok: true, rows: res.rows ?? [], rowCount: res.rowCount ?? 0 });
   } catch (err) {
-    answer({ ok: false, message: err?.message ?? String(err), code: err?.code });
+    answer(id, { ok: false, message: err?.message ?? String(err), code: err?.code });
   }
 });
-// The connection failing later is answered on the next statement.
-client.on("error", () => undefined);

@@ -35,9 +35,13 @@ export function toPostgres(sql: string): string {
       out += ch;
     } else out += ch === "?" ? `$${++n}` : ch;
   }
-  return out
-    .replace(/json_each\((\$\d+)\)/g, "json_array_elements_text($1::json)")
-    .replace(/([a-z_.]+) = (\$\d+) COLLATE NOCASE/g, "lower($1) = lower($2)");
+  return (
+    out
+      // PostgreSQL's planner picks the index itself.
+      .replace(/ INDEXED BY \w+/g, "")
+      .replace(/json_each\((\$\d+)\)/g, "json_array_elements_text($1::json)")
+      .replace(/([a-z_.]+) = (\$\d+) COLLATE NOCASE/g, "lower($1) = lower($2)")
+  );
 }
 
 /** The migrations' table definitions in PostgreSQL's types: 64-bit integers, bytes, citext. */
@@ -62,6 +66,7 @@ export class PostgresDb implements Db {
   private readonly port;
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
+  private sent = 0;
   private closed = false;
   private readonly statements = new Map<string, Statement>();
 
@@ -83,14 +88,23 @@ export class PostgresDb implements Db {
 
   private call(req: { op: string; sql?: string; params?: unknown[] }): Answer & { ok: true } {
     if (this.closed) throw new StoreError("The store is closed");
-    Atomics.store(this.signal, 0, 0);
-    this.port.postMessage(req);
-    if (Atomics.wait(this.signal, 0, 0, STATEMENT_TIMEOUT_MS) === "timed-out")
-      throw new StoreError("The database did not answer in time", "ETIMEDOUT");
-    const got = receiveMessageOnPort(this.port)?.message as Answer | undefined;
-    if (!got) throw new StoreError("The database connection ended");
-    if (!got.ok) throw new StoreError(got.message, got.code);
-    return got;
+    const id = ++this.sent;
+    this.port.postMessage({ id, ...req });
+    const deadline = performance.now() + STATEMENT_TIMEOUT_MS;
+    for (;;) {
+      // The counter is read before the port, so an answer posted in between still wakes the wait.
+      const seen = Atomics.load(this.signal, 0);
+      const got = receiveMessageOnPort(this.port)?.message as (Answer & { id: number }) | undefined;
+      if (got) {
+        // An answer to a statement given up on earlier is dropped.
+        if (got.id !== id) continue;
+        if (!got.ok) throw new StoreError(got.message, got.code);
+        return got;
+      }
+      const left = deadline - performance.now();
+      if (left <= 0 || Atomics.wait(this.signal, 0, seen, left) === "timed-out")
+        throw new StoreError("The database did not answer in time", "ETIMEDOUT");
+    }
   }
 
   private query(sql: string, params?: unknown[]) {

@@ -119,9 +119,19 @@ function insertRoom(ctx: Ctx, row: RoomRow): RoomRow {
   ctx.db
     .prepare(
       `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
-       VALUES (@id, @auto_key, @title, @kind, @scope, @universe_id, @place_id, @server_id, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(row);
+    .run(
+      row.id,
+      row.auto_key,
+      row.title,
+      row.kind,
+      row.scope,
+      row.universe_id,
+      row.place_id,
+      row.server_id,
+      row.created_at,
+    );
   return row;
 }
 

@@ -62,6 +62,13 @@ describe("a reconnection after the game changed during the outage", () => {
       () => roomSlots(c).sort(),
       (r) => JSON.stringify(r) === JSON.stringify(expected),
     );
+    // The slots keep their titles while the rejoins are answered; once the service's new rooms
+    // have replaced the dropped ones, every room on screen takes a message.
+    const stored = scope.svc.svc.db.prepare("SELECT id FROM rooms WHERE id = ?");
+    await until(
+      () => [...c.store.getState().rooms.values()].every((r) => stored.get(r.room.id) !== undefined),
+      (all) => all,
+    );
     // Every room on screen is one the service holds the view in: a message there is delivered.
     for (const r of c.store.getState().rooms.values())
       expect(
