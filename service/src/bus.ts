@@ -20,6 +20,12 @@ export interface BusStats {
 export interface Bus {
   /** True when events come from other processes and must be checked like any outside input. */
   readonly shared: boolean;
+  /** This node's name on the bus. */
+  readonly node: string;
+  /** Called each time the link comes up, the first time included. */
+  onUp(handler: () => void): void;
+  /** Called for every event or beat heard from another node, with its name. */
+  onPeer(handler: (node: string) => void): void;
   publish(ev: BusEvent): void;
   /** The only handler; set once by the hub. */
   onEvent(handler: (ev: BusEvent) => void): void;
@@ -34,6 +40,7 @@ export interface Bus {
 /** One node alone: an event is handled at once, in the caller's turn, as if there were no bus. */
 export class LocalBus implements Bus {
   readonly shared = false;
+  readonly node = "local";
   private handler: (ev: BusEvent) => void = () => undefined;
   private count = 0;
 
@@ -45,6 +52,8 @@ export class LocalBus implements Bus {
     this.handler = handler;
   }
   onLoss() {}
+  onUp() {}
+  onPeer() {}
   up() {
     return true;
   }

@@ -6,6 +6,9 @@ const Frame = z.object({ type: z.string().min(1).max(64), data: z.unknown().opti
 const Id = z.string().min(1).max(200);
 const CloseCode = z.number().int().min(1000).max(4999);
 const Reason = z.string().max(123);
+/** A member as shown in rooms; the nodes make these records themselves. */
+const Record = z.looseObject({ id: Id });
+const Membership = z.tuple([Id, Id.nullable(), Record]);
 
 /**
  * The events nodes may hand each other, each with the shape of its arguments. Anything else
@@ -33,6 +36,11 @@ const Actions = z.discriminatedUnion("kind", [
     args: z.union([z.tuple([Id, CloseCode, Reason]), z.tuple([Id, CloseCode, Reason, Id])]),
   }),
   z.object({ kind: z.literal("closeSession"), args: z.tuple([Id, CloseCode, Reason]) }),
+  // Who is in which room on each node.
+  z.object({ kind: z.literal("join"), args: z.tuple([Id, Id, Id.nullable(), Record]) }),
+  z.object({ kind: z.literal("part"), args: z.tuple([Id, Id, Id]) }),
+  z.object({ kind: z.literal("hello"), args: z.tuple([Id]) }),
+  z.object({ kind: z.literal("roster"), args: z.tuple([Id, z.array(Membership).max(1_000_000)]) }),
 ]);
 export type BusAction = z.infer<typeof Actions>;
 

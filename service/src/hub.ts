@@ -17,7 +17,8 @@ import { Presence } from "./presence";
 import { forgetPlace } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
-import { forgetBlocks, forgetConsentVersion, userById } from "./users";
+import type { Membership } from "./roster";
+import { forgetBlocks, forgetConsentVersion, userById, type ChatUserRecord } from "./users";
 import { parse } from "./validate";
 
 export { DEFAULT_RATE_LIMIT, type RateLimit } from "./messages";
@@ -35,6 +36,8 @@ export const SOCKETS_PER_USER = 20;
 export const NOTICE_COALESCE_MS = 60_000;
 /** Close code for a socket over the per-session limit; not one of the final ones, so a client retries later. */
 export const TOO_MANY_SOCKETS = 1008;
+/** Another node not heard from this long (it beats every second) is gone, with its members. */
+export const PEER_SILENT_MS = 5000;
 
 /** The chat socket: protocol, sign-in of sockets and who is connected; rooms and messages live apart. */
 export class Hub implements LiveHub {
@@ -55,15 +58,29 @@ export class Hub implements LiveHub {
     readonly bus: Bus = new LocalBus(),
   ) {
     bus.onEvent((ev) => this.onBus(ev));
-    // Events may have been missed: the sockets reconnect (maybe to another node) and read again.
+    this.presence = new Presence(ctx, bus);
+    // Events may have been missed: the sockets reconnect (maybe to another node) and read again,
+    // and what the other nodes hold is asked for anew.
     bus.onLoss(() => {
+      this.presence.roster.clear();
       for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
     });
-    this.presence = new Presence(ctx, bus);
+    bus.onUp(() => {
+      this.presence.roster.clear();
+      bus.publish({ kind: "hello", args: [bus.node] });
+      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships()] });
+    });
+    bus.onPeer((node) => this.presence.roster.heardFrom(node, performance.now()));
+    if (bus.shared)
+      this.peers = setInterval(
+        () => this.presence.forgetSilentNodes(performance.now() - PEER_SILENT_MS),
+        1000,
+      ).unref();
     this.messages = new Messages(ctx, this.presence, this, rate);
     this.joins = new Joins(ctx, this.presence, this);
   }
 
+  private peers: NodeJS.Timeout | undefined;
   private readonly sweeper = setInterval(() => this.sweep(), IDLE_LIMIT_MS / 3).unref();
 
   private sweep() {
@@ -269,6 +286,11 @@ export class Hub implements LiveHub {
     return this.presence.liveRooms();
   }
 
+  /** Rooms with somebody in them on this node. */
+  localRooms(): number {
+    return this.presence.localRooms();
+  }
+
   separate(a: string, b: string) {
     this.bus.publish({ kind: "separate", args: [a, b] });
   }
@@ -321,10 +343,10 @@ export class Hub implements LiveHub {
     },
     userChanged: (userId: string) => {
       const set = this.byUser.get(userId);
-      if (!set) return;
+      if (!set && !this.presence.roster.knows(userId)) return;
       const row = userById(this.ctx, userId);
       if (!row) return;
-      for (const c of set) c.user = row;
+      for (const c of set ?? []) c.user = row;
       this.presence.refresh(row);
     },
     storeChanged: (what: "consent" | "mutes" | "places" | "blocks", key?: string) => {
@@ -374,6 +396,26 @@ export class Hub implements LiveHub {
       }
       case "closeSession":
         return this.local.closeSession(...action.args);
+      case "join": {
+        const [node, roomId, universeId, record] = action.args;
+        if (node !== this.bus.node)
+          this.presence.roster.add(node, [roomId, universeId, record as unknown as ChatUserRecord]);
+        return;
+      }
+      case "part": {
+        const [node, roomId, userId] = action.args;
+        if (node !== this.bus.node) this.presence.roster.remove(node, roomId, userId);
+        return;
+      }
+      case "hello":
+        if (action.args[0] !== this.bus.node)
+          this.bus.publish({ kind: "roster", args: [this.bus.node, this.presence.memberships()] });
+        return;
+      case "roster": {
+        const [node, all] = action.args;
+        if (node !== this.bus.node) this.presence.roster.replace(node, all as unknown as Membership[]);
+        return;
+      }
     }
   }
 
@@ -403,6 +445,7 @@ export class Hub implements LiveHub {
     this.meter.stop();
     this.joins.flushMeetings();
     clearInterval(this.sweeper);
+    clearInterval(this.peers);
     await this.bus.close();
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);

@@ -258,7 +258,7 @@ function nodeMetrics(hub: Hub, phase: Phase): Metric[] {
       name: "playwing_rooms_live",
       type: "gauge",
       help: "Rooms with somebody in them on this node.",
-      value: hub.liveRooms().length,
+      value: hub.localRooms(),
     },
     {
       name: "playwing_socket_frames_received_total",

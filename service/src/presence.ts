@@ -2,7 +2,8 @@ import type { Bus } from "./bus";
 import type { Ctx, Out } from "./context";
 import { sendText, type Conn } from "./conn";
 import { roomGame } from "./games";
-import { deleteIfUnused, type RoomRow } from "./rooms";
+import { deleteIfUnused, roomById, type RoomRow } from "./rooms";
+import { Roster, type Membership } from "./roster";
 import { blockSet, chatUser, type ChatUserRecord, type UserRow } from "./users";
 
 interface Member {
@@ -23,6 +24,8 @@ interface LiveRoom {
  */
 export class Presence {
   private readonly rooms = new Map<string, LiveRoom>();
+  /** Members on the other nodes; stays empty for a node alone. */
+  readonly roster = new Roster();
 
   constructor(
     private readonly ctx: Ctx,
@@ -34,23 +37,31 @@ export class Presence {
   }
 
   hasUser(roomId: string, userId: string): boolean {
-    return this.rooms.get(roomId)?.members.has(userId) ?? false;
+    return (this.rooms.get(roomId)?.members.has(userId) ?? false) || this.roster.has(roomId, userId);
+  }
+
+  /** Members here and on the other nodes, each once. */
+  private everyone(roomId: string): Map<string, ChatUserRecord> {
+    const out = new Map<string, ChatUserRecord>();
+    for (const [id, m] of this.rooms.get(roomId)?.members ?? []) out.set(id, m.record);
+    if (this.bus.shared) for (const [id, r] of this.roster.members(roomId)) if (!out.has(id)) out.set(id, r);
+    return out;
   }
 
   /** The members' records, without those the viewer blocked or was blocked by. */
   members(roomId: string, viewer: string): ChatUserRecord[] {
-    const live = this.rooms.get(roomId);
-    if (!live) return [];
+    const all = this.everyone(roomId);
+    if (all.size === 0) return [];
     const blocked = blockSet(this.ctx, viewer);
     const out: ChatUserRecord[] = [];
-    for (const [id, m] of live.members) if (!blocked.has(id)) out.push(m.record);
+    for (const [id, record] of all) if (!blocked.has(id)) out.push(record);
     return out;
   }
 
-  /** The first `max` members' ids, in the order they came. */
+  /** The first `max` members' ids, in the order they came (those of this node first). */
   memberIds(roomId: string, max: number): string[] {
     const out: string[] = [];
-    for (const id of this.rooms.get(roomId)?.members.keys() ?? []) {
+    for (const id of this.everyone(roomId).keys()) {
       if (out.length >= max) break;
       out.push(id);
     }
@@ -74,7 +85,12 @@ export class Presence {
     }
     const record = chatUser(this.ctx, me);
     live.members.set(me.id, { count: 1, record });
-    this.toRoom(room.id, { type: "user.online", data: { roomId: room.id, user: record } }, me.id);
+    // Already there through another node (the other view): the room knows the user.
+    const elsewhere = this.bus.shared && this.roster.has(room.id, me.id);
+    if (this.bus.shared)
+      this.bus.publish({ kind: "join", args: [this.bus.node, room.id, room.universe_id, record] });
+    if (!elsewhere)
+      this.toRoom(room.id, { type: "user.online", data: { roomId: room.id, user: record } }, me.id);
     return true;
   }
 
@@ -88,6 +104,7 @@ export class Presence {
     const m = live.members.get(userId);
     if (m && --m.count > 0) return;
     live.members.delete(userId);
+    if (this.bus.shared) this.bus.publish({ kind: "part", args: [this.bus.node, roomId, userId] });
     if (live.conns.size === 0) {
       this.rooms.delete(roomId);
       // An automatic room that nobody wrote in is not kept once everyone has gone. With several
@@ -97,7 +114,24 @@ export class Presence {
         return;
       }
     }
+    if (this.bus.shared && this.roster.has(roomId, userId)) return;
     this.toRoom(roomId, { type: "user.offline", data: { roomId, userId } }, userId);
+  }
+
+  /** What this node holds, for a node that asks. */
+  memberships(): Membership[] {
+    const out: Membership[] = [];
+    for (const [roomId, live] of this.rooms)
+      for (const m of live.members.values()) out.push([roomId, live.row.universe_id, m.record]);
+    return out;
+  }
+
+  /** Users who were members only through nodes now gone: this node's sockets in their rooms are told. */
+  forgetSilentNodes(before: number) {
+    for (const { roomId, userId } of this.roster.dropSilent(before)) {
+      if (this.hasUser(roomId, userId)) continue;
+      this.deliver(roomId, { type: "user.offline", data: { roomId, userId } }, userId);
+    }
   }
 
   /** Sends to the room's connections on every node; see `deliver`. */
@@ -122,16 +156,30 @@ export class Presence {
   }
 
   onlineIn(roomId: string): number {
-    return this.rooms.get(roomId)?.members.size ?? 0;
+    if (!this.bus.shared) return this.rooms.get(roomId)?.members.size ?? 0;
+    return this.everyone(roomId).size;
+  }
+
+  /** Rooms with somebody in them on this node. */
+  localRooms(): number {
+    return this.rooms.size;
   }
 
   liveRooms() {
-    return [...this.rooms.values()].map((r) => ({
+    const out = [...this.rooms.values()].map((r) => ({
       id: r.row.id,
       universeId: r.row.universe_id,
       kind: r.row.kind,
-      online: r.members.size,
+      online: this.bus.shared ? this.onlineIn(r.row.id) : r.members.size,
     }));
+    if (!this.bus.shared) return out;
+    // Rooms joined only on other nodes: their kind is read from the store, where they all are.
+    for (const [id, r] of this.roster.rooms()) {
+      if (this.rooms.has(id)) continue;
+      const row = roomById(this.ctx, id);
+      if (row) out.push({ id, universeId: r.universeId, kind: row.kind, online: r.members.size });
+    }
+    return out;
   }
 
   /** A member's shown record is made again from the user's new row. */
@@ -141,14 +189,12 @@ export class Presence {
       const m = live.members.get(user.id);
       if (m) m.record = record ??= chatUser(this.ctx, user);
     }
+    if (this.bus.shared) this.roster.refresh(user.id, () => (record ??= chatUser(this.ctx, user)));
   }
 
   separate(a: string, b: string) {
     for (const [roomId, live] of this.rooms) {
-      // Members on other nodes are not known here: telling a user that somebody who was not in
-      // the room went offline changes nothing for them.
-      const both = live.members.has(a) && live.members.has(b);
-      if (!both && !(this.bus.shared && (live.members.has(a) || live.members.has(b)))) continue;
+      if (!this.hasUser(roomId, a) || !this.hasUser(roomId, b)) continue;
       for (const c of live.conns) {
         const other = c.user?.id === a ? b : c.user?.id === b ? a : null;
         if (other) sendText(c, JSON.stringify({ type: "user.offline", data: { roomId, userId: other } }));

@@ -59,6 +59,8 @@ export class RedisBus implements Bus {
   private dropped = 0;
   private handler: (ev: BusEvent) => void = () => undefined;
   private lossHandler: () => void = () => undefined;
+  private upHandler: () => void = () => undefined;
+  private peerHandler: (node: string) => void = () => undefined;
   private readonly beat: NodeJS.Timeout;
   private retry: NodeJS.Timeout | null = null;
   private attempt = 0;
@@ -121,6 +123,7 @@ export class RedisBus implements Bus {
     pub.onClose(() => this.down());
     sub.onClose(() => this.down());
     this.opts.log("bus: connected", { redis: shownAddress(this.opts.address) });
+    this.upHandler();
     for (const w of this.upWaiters.splice(0)) w();
   }
 
@@ -156,7 +159,7 @@ export class RedisBus implements Bus {
     if (mine) {
       this.heardAt = performance.now();
       this.counts.lagMs = this.heardAt - env.t;
-    }
+    } else this.peerHandler(env.n);
     const last = this.lastSeq.get(env.n);
     if (last !== undefined && env.s > last + 1) this.counts.gaps += env.s - last - 1;
     if (last === undefined || env.s > last) this.lastSeq.set(env.n, env.s);
@@ -185,6 +188,18 @@ export class RedisBus implements Bus {
 
   onLoss(handler: () => void) {
     this.lossHandler = handler;
+  }
+
+  onUp(handler: () => void) {
+    this.upHandler = handler;
+  }
+
+  onPeer(handler: (node: string) => void) {
+    this.peerHandler = handler;
+  }
+
+  get node() {
+    return this.opts.nodeId;
   }
 
   up() {

@@ -125,6 +125,49 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     expect((await sa.next("user.offline")).data.userId).toBe(ub.user.id);
   }, 30_000);
 
+  it("lists and counts the members of every node, and forgets those of a node gone silent", async () => {
+    const universeId = "1000000003";
+    const [p, q, r] = await Promise.all([registerUser(a.url), registerUser(a.url), registerUser(a.url)]);
+    const sp = await socket(a, p.token);
+    sp.send({ type: "room.join", data: { universeId } });
+    const room = (await sp.next("room.joined")).data.room;
+    const online = async (n: RunningService) =>
+      (await call(n.url, "GET", `/rooms?universeId=${universeId}`, { token: p.token })).body.rooms.find(
+        (x: { id: string }) => x.id === room.id,
+      )?.online;
+    // The nodes learn of each other's members a moment later (a join racing it still hears the
+    // user.online that follows).
+    await until(async () => (await online(b)) === 1, "p known on b");
+    const sq = await socket(b, q.token);
+    sq.send({ type: "room.join", data: { roomId: room.id } });
+    const joined = (await sq.next("room.joined")).data;
+    expect(joined.users.map((u: { id: string }) => u.id).sort()).toEqual([p.user.id, q.user.id].sort());
+    await sp.next("user.online", (f) => f.data.user.id === q.user.id);
+    await until(async () => (await online(a)) === 2 && (await online(b)) === 2, "two online on both nodes");
+
+    // The same user on both nodes (two views): leaving through one node is not going offline.
+    const qOnA = await socket(a, q.token);
+    qOnA.send({ type: "room.join", data: { roomId: room.id } });
+    await qOnA.next("room.joined");
+    qOnA.send({ type: "room.leave", data: { roomId: room.id } });
+    await qOnA.next("room.left");
+    await sp.settle();
+    await new Promise((res) => setTimeout(res, 200));
+    expect(sp.frames.filter((f) => f.type.startsWith("user.")).map((f) => f.type)).toEqual([]);
+
+    // A third node that vanishes without a word: its member is dropped once it is not heard.
+    const c = await node();
+    await until(async () => (await readyStatus(c)) === 200, "c ready");
+    const sr = await socket(c, r.token);
+    sr.send({ type: "room.join", data: { roomId: room.id } });
+    expect((await sr.next("room.joined")).data.users).toHaveLength(3);
+    await sp.next("user.online", (f) => f.data.user.id === r.user.id);
+    await c.close(); // closing: no leave goes out, as after a crash
+    const gone = await sp.next("user.offline", (f) => f.data.userId === r.user.id, 12_000);
+    expect(gone.data.roomId).toBe(room.id);
+    await until(async () => (await online(a)) === 2 && (await online(b)) === 2, "two online again");
+  }, 30_000);
+
   it("ends sessions and bans on every node, whichever node was asked", async () => {
     const u = await registerUser(a.url);
     const second = await call(b.url, "POST", "/auth/login", {
