@@ -51,6 +51,15 @@ async function connection() {
   return connecting;
 }
 
+// Statements with parameters are prepared once per connection under a name of their own; every
+// text is one of the service's fixed literals, so the names stay few.
+const names = new Map();
+const nameOf = (sql) => {
+  let name = names.get(sql);
+  if (!name) names.set(sql, (name = `pw${names.size}`));
+  return name;
+};
+
 const kind = (sql) => /^\s*(BEGIN|COMMIT|ROLLBACK(?! TO))\b/i.exec(sql)?.[1]?.toUpperCase();
 
 port.on("message", async (req) => {
@@ -75,7 +84,8 @@ port.on("message", async (req) => {
     if (req.op === "connect") return answer(id, { ok: true });
     let res;
     try {
-      res = await c.query({ text: req.sql, values: req.params });
+      const prepared = req.params?.length ? { name: nameOf(req.sql) } : {};
+      res = await c.query({ ...prepared, text: req.sql, values: req.params });
     } catch (err) {
       // A statement error leaves the connection usable; a broken socket does not.
       if (!err?.code || /^(08|57P)/.test(err.code) || err.code === "ECONNRESET") drop(c);
