@@ -27,8 +27,8 @@ export interface Bus {
   /** Called for every event or beat heard from another node, with its name. */
   onPeer(handler: (node: string) => void): void;
   publish(ev: BusEvent): void;
-  /** The only handler; set once by the hub. */
-  onEvent(handler: (ev: BusEvent) => void): void;
+  /** The only handler; set once by the hub. `own` is true for this node's own events. */
+  onEvent(handler: (ev: BusEvent, own: boolean) => void): void;
   /** Called when events may have been missed (the link went down): local sockets must resync. */
   onLoss(handler: () => void): void;
   /** False while events published elsewhere might not reach this node. */
@@ -41,14 +41,14 @@ export interface Bus {
 export class LocalBus implements Bus {
   readonly shared = false;
   readonly node = "local";
-  private handler: (ev: BusEvent) => void = () => undefined;
+  private handler: (ev: BusEvent, own: boolean) => void = () => undefined;
   private count = 0;
 
   publish(ev: BusEvent) {
     this.count++;
-    this.handler(ev);
+    this.handler(ev, true);
   }
-  onEvent(handler: (ev: BusEvent) => void) {
+  onEvent(handler: (ev: BusEvent, own: boolean) => void) {
     this.handler = handler;
   }
   onLoss() {}

@@ -57,7 +57,7 @@ export class Hub implements LiveHub {
     rate: RateLimit = DEFAULT_RATE_LIMIT,
     readonly bus: Bus = new LocalBus(),
   ) {
-    bus.onEvent((ev) => this.onBus(ev));
+    bus.onEvent((ev, own) => this.onBus(ev, own));
     this.presence = new Presence(ctx, bus);
     // Events may have been missed: the sockets reconnect (maybe to another node) and read again,
     // and what the other nodes hold is asked for anew.
@@ -367,9 +367,9 @@ export class Hub implements LiveHub {
     },
   };
 
-  private onBus(ev: BusEvent) {
-    // Events of this process alone need no check; those read from a shared bus do.
-    const action = this.bus.shared ? busAction(ev) : (ev as BusAction);
+  private onBus(ev: BusEvent, own: boolean) {
+    // This node's own events need no check; those of other nodes are outside input.
+    const action = own ? (ev as BusAction) : busAction(ev);
     if (!action) {
       this.ctx.log("bus: event refused", { kind: ev.kind });
       return;

@@ -214,6 +214,13 @@ function nodeMetrics(hub: Hub, phase: Phase): Metric[] {
           value: hub.bus.up() ? 1 : 0,
         },
         {
+          name: "playwing_bus_node_info",
+          type: "gauge",
+          help: "This node's name on the bus.",
+          value: 1,
+          labels: { node: hub.bus.node },
+        },
+        {
           name: "playwing_bus_lag_seconds",
           type: "gauge",
           help: "Time from publishing an event to receiving it back, last measured.",

@@ -50,20 +50,28 @@ export class Presence {
 
   /** The members' records, without those the viewer blocked or was blocked by. */
   members(roomId: string, viewer: string): ChatUserRecord[] {
-    const all = this.everyone(roomId);
-    if (all.size === 0) return [];
+    const live = this.rooms.get(roomId);
+    const remote = this.bus.shared ? this.roster.members(roomId) : undefined;
+    if (!live && !remote?.size) return [];
     const blocked = blockSet(this.ctx, viewer);
     const out: ChatUserRecord[] = [];
-    for (const [id, record] of all) if (!blocked.has(id)) out.push(record);
+    for (const [id, m] of live?.members ?? []) if (!blocked.has(id)) out.push(m.record);
+    for (const [id, r] of remote ?? []) if (!blocked.has(id) && !live?.members.has(id)) out.push(r);
     return out;
   }
 
   /** The first `max` members' ids, in the order they came (those of this node first). */
   memberIds(roomId: string, max: number): string[] {
     const out: string[] = [];
-    for (const id of this.everyone(roomId).keys()) {
-      if (out.length >= max) break;
+    const live = this.rooms.get(roomId)?.members;
+    for (const id of live?.keys() ?? []) {
+      if (out.length >= max) return out;
       out.push(id);
+    }
+    if (!this.bus.shared) return out;
+    for (const id of this.roster.members(roomId).keys()) {
+      if (out.length >= max) break;
+      if (!live?.has(id)) out.push(id);
     }
     return out;
   }

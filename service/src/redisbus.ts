@@ -57,7 +57,7 @@ export class RedisBus implements Bus {
   private heardAt = 0;
   private readonly counts: BusStats = { published: 0, received: 0, gaps: 0, lagMs: null };
   private dropped = 0;
-  private handler: (ev: BusEvent) => void = () => undefined;
+  private handler: (ev: BusEvent, own: boolean) => void = () => undefined;
   private lossHandler: () => void = () => undefined;
   private upHandler: () => void = () => undefined;
   private peerHandler: (node: string) => void = () => undefined;
@@ -65,6 +65,13 @@ export class RedisBus implements Bus {
   private retry: NodeJS.Timeout | null = null;
   private attempt = 0;
   private upWaiters: (() => void)[] = [];
+  /**
+   * What this node published and has not yet heard back, in order. Redis hands a publisher its
+   * own messages back in the order sent, so the next one heard is the first here; a message that
+   * only claims this node's name (anyone who may publish can read it) is not trusted as its own.
+   */
+  private inFlight: string[] = [];
+  private inFlightHead = 0;
 
   constructor(private readonly opts: RedisBusOptions) {
     const beatMs = opts.beatMs ?? 1000;
@@ -133,6 +140,8 @@ export class RedisBus implements Bus {
     this.pub?.close();
     this.sub?.close();
     this.pub = this.sub = null;
+    this.inFlight = [];
+    this.inFlightHead = 0;
     if (this.stopped) return;
     this.opts.log("bus: link lost", { redis: shownAddress(this.opts.address) });
     this.lossHandler();
@@ -141,10 +150,23 @@ export class RedisBus implements Bus {
 
   private send(kind: string, args: unknown[]) {
     const env: Envelope = { n: this.opts.nodeId, s: ++this.seq, t: performance.now(), k: kind, a: args };
-    this.pub!.fire("PUBLISH", this.opts.channel, JSON.stringify(env));
+    const text = JSON.stringify(env);
+    this.inFlight.push(text);
+    this.pub!.fire("PUBLISH", this.opts.channel, text);
+  }
+
+  private ownMessage(message: string): boolean {
+    if (this.inFlight[this.inFlightHead] !== message) return false;
+    this.inFlight[this.inFlightHead++] = "";
+    if (this.inFlightHead > 1024 && this.inFlightHead * 2 > this.inFlight.length) {
+      this.inFlight = this.inFlight.slice(this.inFlightHead);
+      this.inFlightHead = 0;
+    }
+    return true;
   }
 
   private receive(message: string) {
+    const own = this.ownMessage(message);
     let env: unknown;
     try {
       env = JSON.parse(message);
@@ -155,18 +177,20 @@ export class RedisBus implements Bus {
       this.opts.log("bus: unreadable event dropped");
       return;
     }
-    const mine = env.n === this.opts.nodeId;
+    const mine = own;
     if (mine) {
       this.heardAt = performance.now();
       this.counts.lagMs = this.heardAt - env.t;
-    } else this.peerHandler(env.n);
-    const last = this.lastSeq.get(env.n);
-    if (last !== undefined && env.s > last + 1) this.counts.gaps += env.s - last - 1;
-    if (last === undefined || env.s > last) this.lastSeq.set(env.n, env.s);
+    } else if (env.n !== this.opts.nodeId) this.peerHandler(env.n);
+    if (env.n !== this.opts.nodeId) {
+      const last = this.lastSeq.get(env.n);
+      if (last !== undefined && env.s > last + 1) this.counts.gaps += env.s - last - 1;
+      if (last === undefined || env.s > last) this.lastSeq.set(env.n, env.s);
+    }
     if (env.k === "beat") return;
     this.counts.received++;
     try {
-      this.handler({ kind: env.k, args: env.a });
+      this.handler({ kind: env.k, args: env.a }, mine);
     } catch (err) {
       this.opts.log("bus: event failed", { kind: env.k, err: (err as Error).message });
     }
@@ -182,7 +206,7 @@ export class RedisBus implements Bus {
     this.send(ev.kind, ev.args);
   }
 
-  onEvent(handler: (ev: BusEvent) => void) {
+  onEvent(handler: (ev: BusEvent, own: boolean) => void) {
     this.handler = handler;
   }
 

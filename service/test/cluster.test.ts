@@ -215,7 +215,15 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
       await raw.command("PUBLISH", "playwing:events", "not json");
       await raw.command("PUBLISH", "playwing:events", forged("closeUser", [u.user.id, 99999, "x"]));
       await raw.command("PUBLISH", "playwing:events", forged("eval", ["process.exit()"]));
-      await until(() => b.lines.filter((l) => l.includes("bus: event refused")).length >= 2, "refusals");
+      // Claiming to be the node itself earns no trust: only what it published is its own.
+      const metrics = await (await fetch(`${b.url}/metrics`)).text();
+      const self = /^playwing_bus_node_info\{node="([^"]+)"\} 1$/m.exec(metrics)![1]!;
+      await raw.command(
+        "PUBLISH",
+        "playwing:events",
+        JSON.stringify({ n: self, s: 1, t: 0, k: "closeUser", a: [u.user.id, 99999, "x"] }),
+      );
+      await until(() => b.lines.filter((l) => l.includes("bus: event refused")).length >= 3, "refusals");
       expect(b.lines.some((l) => l.includes("bus: unreadable event dropped"))).toBe(true);
       await s.settle();
       expect(s.closed).toBeNull();
