@@ -35,7 +35,8 @@ function drop(c) {
 async function connection() {
   if (client) return client;
   connecting ??= (async () => {
-    const c = new pg.Client({ connectionString: url });
+    // A server that does not answer fails the statement in seconds: the node waits on it.
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, keepAlive: true });
     // A connection that fails between statements is made again for the next one.
     c.on("error", () => drop(c));
     try {
