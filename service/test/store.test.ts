@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresDb, toPostgres } from "../src/postgres";
 import { openStore } from "../src/store";
@@ -25,6 +28,9 @@ describe("statements for PostgreSQL", () => {
 });
 
 const PG = process.env.PW_TEST_PG_URL;
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const cli = path.join(root, "service/src/cli.ts");
 
 describe.skipIf(!PG)("the PostgreSQL store (runs with PW_TEST_PG_URL set)", () => {
   let svc: TestService;
@@ -121,6 +127,31 @@ describe.skipIf(!PG)("the PostgreSQL store (runs with PW_TEST_PG_URL set)", () =
         .run("u-copy", upper, "Copy", 1),
     ).toThrow(/unique/i);
   });
+
+  it("lets processes that open a new database at once take turns at the migrations", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "pw-store-"));
+    try {
+      const url = testStore(dir)!;
+      const runs = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          run(process.execPath, ["--import", "tsx", cli, "admin", "reports", "--data", dir], {
+            cwd: root,
+            env: { ...process.env, PW_SERVICE_DB: url },
+          }),
+        ),
+      );
+      expect(runs.map((r) => r.stdout.trim())).toEqual(Array(4).fill("no open reports"));
+      const db = new PostgresDb(url);
+      try {
+        expect(db.prepare("SELECT version FROM schema_version").all()).toEqual([{ version: 2 }]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      dropTestStore(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it("runs the migrations once: a second open of the same database finds them done", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "pw-store-"));
