@@ -40,7 +40,11 @@ const Actions = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("join"), args: z.tuple([Id, Id, Id.nullable(), Record]) }),
   z.object({ kind: z.literal("part"), args: z.tuple([Id, Id, Id]) }),
   z.object({ kind: z.literal("hello"), args: z.tuple([Id]) }),
-  z.object({ kind: z.literal("roster"), args: z.tuple([Id, z.array(Membership).max(1_000_000)]) }),
+  z.object({
+    kind: z.literal("roster"),
+    args: z.tuple([Id, z.array(Membership).max(1_000_000), z.array(Id).max(1_000_000)]),
+  }),
+  z.object({ kind: z.literal("signedIn"), args: z.tuple([Id, Id, z.boolean()]) }),
 ]);
 export type BusAction = z.infer<typeof Actions>;
 

@@ -68,7 +68,7 @@ export class Hub implements LiveHub {
     bus.onUp(() => {
       this.presence.roster.clear();
       bus.publish({ kind: "hello", args: [bus.node] });
-      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships()] });
+      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships(), [...this.byUser.keys()]] });
     });
     bus.onPeer((node) => this.presence.roster.heardFrom(node, performance.now()));
     if (bus.shared)
@@ -239,7 +239,10 @@ export class Hub implements LiveHub {
     conn.sessionHash = auth.sessionHash;
     conn.lang = langOf(lang ?? auth.user.lang);
     let set = mine;
-    if (!set) this.byUser.set(auth.user.id, (set = new Set()));
+    if (!set) {
+      this.byUser.set(auth.user.id, (set = new Set()));
+      if (this.bus.shared) this.bus.publish({ kind: "signedIn", args: [this.bus.node, auth.user.id, true] });
+    }
     set.add(conn);
     send(conn, { type: "auth.ok", data: {} });
   }
@@ -250,7 +253,11 @@ export class Hub implements LiveHub {
     if (conn.user) {
       const set = this.byUser.get(conn.user.id);
       set?.delete(conn);
-      if (set?.size === 0) this.byUser.delete(conn.user.id);
+      if (set?.size === 0) {
+        this.byUser.delete(conn.user.id);
+        if (this.bus.shared && !this.closing)
+          this.bus.publish({ kind: "signedIn", args: [this.bus.node, conn.user.id, false] });
+      }
     }
     // While the service shuts down nobody is left to tell, and the store may already be closed.
     if (this.closing) return;
@@ -262,20 +269,27 @@ export class Hub implements LiveHub {
   }
 
   // ---- asked by the REST side and the operator ----
-  // What changes sockets goes on the bus, so each node does it for its own sockets.
+  // Done here at once, so the caller's next step sees it, and put on the bus for the other
+  // nodes; this node skips its own copy when it comes back. Room events only go through the bus,
+  // so that every node sends them in the same order.
+
+  private everywhere<K extends keyof Hub["local"]>(kind: K, ...args: Parameters<Hub["local"][K]>) {
+    (this.local[kind] as (...a: unknown[]) => void)(...args);
+    this.bus.publish({ kind, args });
+  }
 
   sendToUser(userId: string, ev: Out) {
-    this.bus.publish({ kind: "sendToUser", args: [userId, ev] });
+    this.everywhere("sendToUser", userId, ev);
   }
 
   notifyUser(userId: string, cause: string, ev: Out) {
-    if (!this.byUser.has(userId)) return;
+    if (!this.isOnline(userId)) return;
     if (!this.notices.fresh(`${userId}:${cause}`, this.ctx.now())) return;
     this.sendToUser(userId, ev);
   }
 
   isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+    return this.byUser.has(userId) || (this.bus.shared && this.presence.roster.online(userId));
   }
 
   onlineIn(roomId: string): number {
@@ -292,15 +306,15 @@ export class Hub implements LiveHub {
   }
 
   separate(a: string, b: string) {
-    this.bus.publish({ kind: "separate", args: [a, b] });
+    this.everywhere("separate", a, b);
   }
 
   pushGame(universeId: string) {
-    this.bus.publish({ kind: "pushGame", args: [universeId] });
+    this.everywhere("pushGame", universeId);
   }
 
   userChanged(userId: string) {
-    this.bus.publish({ kind: "userChanged", args: [userId] });
+    this.everywhere("userChanged", userId);
   }
 
   flushMeetings() {
@@ -308,18 +322,17 @@ export class Hub implements LiveHub {
   }
 
   storeChanged(what: "consent" | "mutes" | "places" | "blocks", key?: string) {
-    this.bus.publish({ kind: "storeChanged", args: key === undefined ? [what] : [what, key] });
+    if (key === undefined) this.everywhere("storeChanged", what);
+    else this.everywhere("storeChanged", what, key);
   }
 
   closeUser(userId: string, code: number, reason: string, keepSession?: string) {
-    this.bus.publish({
-      kind: "closeUser",
-      args: keepSession === undefined ? [userId, code, reason] : [userId, code, reason, keepSession],
-    });
+    if (keepSession === undefined) this.everywhere("closeUser", userId, code, reason);
+    else this.everywhere("closeUser", userId, code, reason, keepSession);
   }
 
   closeSession(sessionHash: string, code: number, reason: string) {
-    this.bus.publish({ kind: "closeSession", args: [sessionHash, code, reason] });
+    this.everywhere("closeSession", sessionHash, code, reason);
   }
 
   /**
@@ -375,6 +388,8 @@ export class Hub implements LiveHub {
       return;
     }
     if (this.closing) return;
+    // Done already, when it was asked for.
+    if (own && action.kind !== "room") return;
     switch (action.kind) {
       case "room": {
         const [roomId, out, from, skip] = action.args;
@@ -409,11 +424,19 @@ export class Hub implements LiveHub {
       }
       case "hello":
         if (action.args[0] !== this.bus.node)
-          this.bus.publish({ kind: "roster", args: [this.bus.node, this.presence.memberships()] });
+          this.bus.publish({
+            kind: "roster",
+            args: [this.bus.node, this.presence.memberships(), [...this.byUser.keys()]],
+          });
         return;
       case "roster": {
-        const [node, all] = action.args;
-        if (node !== this.bus.node) this.presence.roster.replace(node, all as unknown as Membership[]);
+        const [node, all, users] = action.args;
+        if (node !== this.bus.node) this.presence.roster.replace(node, all as unknown as Membership[], users);
+        return;
+      }
+      case "signedIn": {
+        const [node, userId, on] = action.args;
+        if (node !== this.bus.node) this.presence.roster.signedIn(node, userId, on);
         return;
       }
     }

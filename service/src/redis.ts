@@ -88,15 +88,20 @@ export class RedisConnection {
       });
     });
     const conn = new RedisConnection(socket);
+    // A server that takes the connection but never answers is as unreachable as one that refuses.
+    const timer = setTimeout(() => conn.fail(new Error("Redis did not answer in time")), timeoutMs);
     try {
       if (addr.password !== undefined)
         await conn.command(
           ...(addr.username ? ["AUTH", addr.username, addr.password] : ["AUTH", addr.password]),
         );
       if (addr.db !== undefined) await conn.command("SELECT", addr.db);
+      await conn.command("PING");
     } catch (err) {
       conn.close();
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
     return conn;
   }
@@ -159,7 +164,8 @@ export class RedisConnection {
     else p.resolve(r);
   }
 
-  private fail(err: Error) {
+  /** Ends the connection with this error for every command still waiting. */
+  fail(err: Error) {
     if (this.closedWith) return;
     this.closedWith = err;
     this.socket.destroy();

@@ -76,9 +76,14 @@ export class RedisBus implements Bus {
   constructor(private readonly opts: RedisBusOptions) {
     const beatMs = opts.beatMs ?? 1000;
     const stallMs = opts.stallMs ?? 5000;
+    let tick = performance.now();
     this.beat = setInterval(() => {
+      const now = performance.now();
+      // After the node itself was held up, the beats may be waiting unread: they get a turn first.
+      const late = now - tick > 2 * beatMs;
+      tick = now;
       if (!this.linkUp) return;
-      if (performance.now() - this.heardAt > stallMs) {
+      if (!late && now - this.heardAt > stallMs) {
         opts.log("bus: link stalled", { redis: shownAddress(opts.address) });
         this.down();
         return;

@@ -14,6 +14,8 @@ interface RemoteRoom {
  */
 export class Roster {
   private readonly byNode = new Map<string, Map<string, RemoteRoom>>();
+  /** Users signed in on each other node. */
+  private readonly usersOf = new Map<string, Set<string>>();
   private readonly heard = new Map<string, number>();
 
   heardFrom(node: string, at: number) {
@@ -37,9 +39,23 @@ export class Roster {
   }
 
   /** Everything the node holds now, in place of what was known of it. */
-  replace(node: string, all: Membership[]) {
+  replace(node: string, all: Membership[], users: string[]) {
     this.byNode.delete(node);
     for (const m of all) this.add(node, m);
+    this.usersOf.set(node, new Set(users));
+  }
+
+  signedIn(node: string, userId: string, on: boolean) {
+    let set = this.usersOf.get(node);
+    if (!set) this.usersOf.set(node, (set = new Set()));
+    if (on) set.add(userId);
+    else set.delete(userId);
+  }
+
+  /** Whether the user has a socket on another node. */
+  online(userId: string): boolean {
+    for (const set of this.usersOf.values()) if (set.has(userId)) return true;
+    return false;
   }
 
   /** Forgets the nodes not heard from since `before`; returns the memberships that went with them. */
@@ -51,12 +67,14 @@ export class Roster {
       for (const [roomId, room] of this.byNode.get(node) ?? [])
         for (const userId of room.members.keys()) gone.push({ roomId, userId });
       this.byNode.delete(node);
+      this.usersOf.delete(node);
     }
     return gone;
   }
 
   clear() {
     this.byNode.clear();
+    this.usersOf.clear();
     this.heard.clear();
   }
 

@@ -103,9 +103,10 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     const burst = 300;
     for (let i = 0; i < burst; i++)
       sa.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
-    await until(() => sb.frames.filter((f) => f.type === "message.create").length >= burst, "the burst on B");
-    await sa.settle();
-    await sb.settle();
+    // Echoes come back through the bus as well, so a ping answered at once proves nothing here.
+    const count = (s: TestSocket) => s.frames.filter((f) => f.type === "message.create").length;
+    await until(() => count(sb) >= burst && count(sa) >= burst, "the burst on both nodes");
+    await new Promise((r) => setTimeout(r, 100)); // a copy too many would be here by now
     const onB = sb.frames.filter((f) => f.type === "message.create").map((f) => f.data.message.content);
     expect(onB).toEqual(Array.from({ length: burst }, (_, i) => `m${i}`));
     const echoes = sa.frames.filter((f) => f.type === "message.create").map((f) => f.data.nonce);
@@ -205,6 +206,24 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     );
   });
 
+  it("notifies a mentioned user connected to another node", async () => {
+    const author = await registerUser(a.url);
+    const m = await registerUser(b.url);
+    const sm = await socket(b, m.token);
+    await sm.settle();
+    const sa = await socket(a, author.token);
+    sa.send({ type: "room.join", data: { universeId: "1000000004" } });
+    const room = (await sa.next("room.joined")).data.room;
+    // m's sign-in on b reaches a before the mention does.
+    await new Promise((r) => setTimeout(r, 200));
+    sa.send({
+      type: "message.create",
+      data: { roomId: room.id, content: `hello @${m.user.username}`, nonce: "m1" },
+    });
+    const notice = await sm.next("notify");
+    expect(notice.data).toMatchObject({ kind: "mention", data: { roomId: room.id, userId: author.user.id } });
+  });
+
   it("refuses events on the bus that no node would send, and counts the bus in /metrics", async () => {
     const u = await registerUser(b.url);
     const s = await socket(b, u.token);
@@ -263,6 +282,25 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     );
     const again = await socket(a, u.token);
     await again.settle();
+  }, 30_000);
+
+  it("takes a Redis that stops answering as down, and comes back with it", async () => {
+    const u = await registerUser(a.url);
+    const s = await socket(a, u.token);
+    redis.pause();
+    try {
+      // No beat comes back for 5 s: the link is given up and the sockets sent elsewhere.
+      expect(await s.closedWith(10_000)).toEqual({ code: 1012, reason: "restart" });
+      expect(a.lines.some((l) => l.includes("bus: link stalled"))).toBe(true);
+      expect(await readyStatus(a)).toBe(503);
+    } finally {
+      redis.resume();
+    }
+    await until(
+      async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200,
+      "ready again",
+      15_000,
+    );
   }, 30_000);
 
   it("is not ready while it cannot reach Redis at start, and becomes ready once it can", async () => {

@@ -63,6 +63,14 @@ export class TestRedis {
     });
   }
 
+  /** Stops the server without closing its connections, as a hung one would; `resume` goes on. */
+  pause() {
+    this.child?.kill("SIGSTOP");
+  }
+  resume() {
+    this.child?.kill("SIGCONT");
+  }
+
   /** Kills the server outright, as a crash would. */
   async kill() {
     const child = this.child;
