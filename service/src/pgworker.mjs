@@ -81,16 +81,23 @@ port.on("message", async (req) => {
         code: "08006",
       });
     }
-    const c = await connection();
+    let c = await connection();
     if (req.op === "connect") return answer(id, { ok: true });
+    const prepared = req.params?.length ? { name: nameOf(req.sql) } : {};
     let res;
     try {
-      const prepared = req.params?.length ? { name: nameOf(req.sql) } : {};
       res = await c.query({ ...prepared, text: req.sql, values: req.params });
     } catch (err) {
-      // A statement error leaves the connection usable; a broken socket does not.
-      if (!err?.code || /^(08|57P)/.test(err.code) || err.code === "ECONNRESET") drop(c);
-      throw err;
+      // A statement error leaves the connection usable; a broken socket does not. A table that
+      // another node's newer migration changed needs the statements prepared before it made
+      // again on a fresh connection: outside a transaction it is retried there at once.
+      const broken = !err?.code || /^(08|57P)/.test(err.code) || err.code === "ECONNRESET";
+      const replan = err?.code === "0A000" && /cached plan/.test(err.message ?? "");
+      const retry = replan && !inTransaction;
+      if (broken || replan) drop(c);
+      if (!retry) throw err;
+      c = await connection();
+      res = await c.query({ ...prepared, text: req.sql, values: req.params });
     }
     if (k === "BEGIN") inTransaction = true;
     else if (k === "COMMIT" || k === "ROLLBACK") inTransaction = false;

@@ -117,6 +117,25 @@ describe.skipIf(!PG)("the PostgreSQL store (runs with PW_TEST_PG_URL set)", () =
     expect(db.prepare("SELECT text FROM notices WHERE created_at = 2").all()).toEqual([]);
   });
 
+  it("reads a table another node's newer migration changed with statements prepared before it", () => {
+    const read = svc.db.prepare("SELECT * FROM web_logins WHERE expires_at > ?");
+    const put = svc.db.prepare("INSERT INTO web_logins(code, expires_at) VALUES (?, ?)");
+    put.run("before", 10);
+    expect(read.all(0)).toEqual([{ code: "before", expires_at: 10, user_id: null }]);
+    other.exec("ALTER TABLE web_logins ADD COLUMN added_later TEXT");
+    expect(read.all(0)).toEqual([{ code: "before", expires_at: 10, user_id: null, added_later: null }]);
+    // Inside a transaction the statement fails instead, and the transaction is rolled back.
+    other.exec("ALTER TABLE web_logins DROP COLUMN added_later");
+    expect(() =>
+      svc.db.transaction(() => {
+        put.run("inside", 20);
+        read.all(0);
+      })(),
+    ).toThrow(/cached plan/);
+    expect(read.all(0)).toEqual([{ code: "before", expires_at: 10, user_id: null }]);
+    svc.db.prepare("DELETE FROM web_logins WHERE code = ?").run("before");
+  });
+
   it("reads user names and e-mail addresses without regard to case, as SQLite does", async () => {
     const r = await registerUser(svc.url);
     const upper = r.user.username.toUpperCase();
