@@ -67,6 +67,7 @@ export class PostgresDb implements Db {
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
   private sent = 0;
+  private ended = false;
   private closed = false;
   private readonly statements = new Map<string, Statement>();
 
@@ -78,6 +79,8 @@ export class PostgresDb implements Db {
       transferList: [port2],
     });
     this.worker.unref();
+    // A thread that ended fails the statements after it at once rather than at the time limit.
+    this.worker.once("exit", () => (this.ended = true));
     try {
       this.call({ op: "connect" });
     } catch (err) {
@@ -88,6 +91,7 @@ export class PostgresDb implements Db {
 
   private call(req: { op: string; sql?: string; params?: unknown[] }): Answer & { ok: true } {
     if (this.closed) throw new StoreError("The store is closed");
+    if (this.ended) throw new StoreError("The database connection's thread has ended");
     const id = ++this.sent;
     this.port.postMessage({ id, ...req });
     const deadline = performance.now() + STATEMENT_TIMEOUT_MS;
