@@ -91,9 +91,18 @@ async function launch(dir: string, redis: string | null): Promise<{ url: string;
   }
 }
 
-/** Accounts with sessions written straight into the store. */
+/**
+ * Accounts with sessions written straight into the store: the data folder's SQLite file, or the
+ * PostgreSQL database in PW_SERVICE_DB, which the nodes then find in their environment too.
+ */
 async function seed(dir: string, n: number): Promise<string[]> {
-  const svc = await startService({ port: 0, dataDir: dir, log: () => undefined, dev: false });
+  const svc = await startService({
+    port: 0,
+    dataDir: dir,
+    db: process.env.PW_SERVICE_DB || undefined,
+    log: () => undefined,
+    dev: false,
+  });
   const tokens: string[] = [];
   const now = Date.now();
   const user = svc.db.prepare(

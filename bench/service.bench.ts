@@ -7,7 +7,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocketServer, type WebSocket } from "ws";
 import { startService, type RunningService } from "@playwing/service";
-import { registerUser } from "@playwing/service/testing";
+import { dropTestStore, registerUser, testStore } from "@playwing/service/testing";
 import { createHash } from "node:crypto";
 
 // The local chat service beside a bare WebSocket server doing the same bookkeeping, with the
@@ -169,11 +169,13 @@ async function bareServer() {
 
 // ---- the service ----
 
-async function freshService(): Promise<RunningService & { dir: string }> {
+/** On SQLite, or with `postgres` on the database PW_TEST_PG_URL names (a schema of its own). */
+async function freshService(postgres = false): Promise<RunningService & { dir: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "pw-bench-"));
   const svc = await startService({
     port: 0,
     dataDir: dir,
+    db: postgres ? testStore(dir) : undefined,
     log: () => undefined,
     rateLimit: { messages: 1e9, windowMs: 1000 },
   });
@@ -220,17 +222,22 @@ async function fanout(size: number) {
   await c.close();
   await bare.close();
 
-  const svc = await freshService();
-  try {
-    c = Clients.create(Math.min(WORKERS, size));
-    await c.open(svc.url, seedUsers(svc, size));
-    room = await c.join({ universeId: "1000000001" });
-    rows.push(["service, one sender", await c.drive(room, 1, Math.min(M, 500), content)]);
-    rows.push(["service, all send", await c.drive(room, size, Math.ceil(M / size), content)]);
-    await c.close();
-  } finally {
-    await svc.close();
-    rmSync(svc.dir, { recursive: true, force: true });
+  // The same service on PostgreSQL too, when a database is given.
+  for (const postgres of process.env.PW_TEST_PG_URL ? [false, true] : [false]) {
+    const svc = await freshService(postgres);
+    const name = postgres ? "service (pg)" : "service";
+    try {
+      c = Clients.create(Math.min(WORKERS, size));
+      await c.open(svc.url, seedUsers(svc, size));
+      room = await c.join({ universeId: "1000000001" });
+      rows.push([`${name}, one sender`, await c.drive(room, 1, Math.min(M, 500), content)]);
+      rows.push([`${name}, all send`, await c.drive(room, size, Math.ceil(M / size), content)]);
+      await c.close();
+    } finally {
+      await svc.close();
+      dropTestStore(svc.dir);
+      rmSync(svc.dir, { recursive: true, force: true });
+    }
   }
   console.log(`\n${size} clients in one room (${M} messages when all send)`);
   console.log(`${"".padEnd(22)} ${"deliv/s".padStart(10)} ${"p50 ms".padStart(9)} ${"p99 ms".padStart(9)}`);
@@ -238,11 +245,16 @@ async function fanout(size: number) {
     console.log(
       `${name.padEnd(22)} ${r.perSec.toFixed(0).padStart(10)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`,
     );
-  const [b1, bAll, s1, sAll] = rows.map((r) => r[1]);
+  const [b1, bAll, s1, sAll, p1, pAll] = rows.map((r) => r[1]);
   console.log(
     `ratio (service / bare): loaded throughput ${(sAll!.perSec / bAll!.perSec).toFixed(2)} (goal ≥ 0.5), ` +
       `loaded p99 ${(sAll!.p99 / bAll!.p99).toFixed(2)}x (goal ≤ 2), one-sender p50 ${(s1!.p50 / b1!.p50).toFixed(2)}x`,
   );
+  if (p1 && pAll)
+    console.log(
+      `ratio (PostgreSQL / SQLite): loaded throughput ${(pAll.perSec / sAll!.perSec).toFixed(2)}, ` +
+        `loaded p99 ${(pAll.p99 / sAll!.p99).toFixed(2)}x, one-sender p50 ${(p1.p50 / s1!.p50).toFixed(2)}x`,
+    );
 }
 
 // ---- 2000 joins ----

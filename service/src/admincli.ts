@@ -44,18 +44,19 @@ const need = (args: string[], min: number, max: number, form: string) => {
 export async function runAdmin(
   args: string[],
   dataDir: string,
+  dbUrl?: string,
   out: (line: string) => void = (l) => console.log(l),
   err: (line: string) => void = (l) => console.error(l),
 ): Promise<number> {
-  if (!existsSync(path.join(dataDir, "service.sqlite"))) {
+  if (!dbUrl && !existsSync(path.join(dataDir, "service.sqlite"))) {
     err(`No service data in ${dataDir}: start the service there first, or give the folder with --data.`);
     return 1;
   }
   let db;
   try {
-    db = openStore(dataDir).db;
+    db = openStore(dataDir, dbUrl).db;
   } catch (e) {
-    err(startFailure(e, { port: 0, dataDir }));
+    err(startFailure(e, { port: 0, dataDir, db: dbUrl }));
     return 1;
   }
   const now = Date.now;

@@ -28,7 +28,7 @@ const Actions = z.discriminatedUnion("kind", [
     kind: z.literal("storeChanged"),
     args: z.union([
       z.tuple([z.literal("consent")]),
-      z.tuple([z.enum(["mutes", "blocks", "places"]), z.string().min(1).max(400)]),
+      z.tuple([z.enum(["mutes", "places", "blocks"]), z.string().min(1).max(400)]),
     ]),
   }),
   z.object({

@@ -11,6 +11,7 @@ import { runAdmin } from "./admincli";
 import { startFailure } from "./failures";
 import { startService } from "./index";
 import { parseRedisUrl } from "./redis";
+import { isPostgresUrl } from "./store";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -33,6 +34,9 @@ Options:
   --trust-proxy LIST     load balancer addresses or CIDR ranges, comma-separated, whose
                          X-Forwarded-For header names the client
   --data DIR             data folder (default: ${defaultDataDir()})
+  --db URL               keep the data in PostgreSQL (postgres://user:password@host:port/db)
+                         instead of SQLite in the data folder; else PW_SERVICE_DB, which
+                         keeps a password out of the process list
   --production           no development helpers (mailbox, captcha page, Roblox stand-in)
   --rate-limit N         messages per user per 10 s on the socket (default 8)
   --session-idle-days N  a session unused this many days ends (default 30)
@@ -47,6 +51,7 @@ const OPTIONS = {
   host: { type: "string" },
   "trust-proxy": { type: "string" },
   data: { type: "string" },
+  db: { type: "string" },
   production: { type: "boolean" },
   "rate-limit": { type: "string" },
   "session-idle-days": { type: "string" },
@@ -57,10 +62,11 @@ const OPTIONS = {
 
 export type Parsed =
   | { kind: "help"; admin: boolean }
-  | { kind: "admin"; dataDir: string; args: string[] }
+  | { kind: "admin"; dataDir: string; db?: string; args: string[] }
   | {
       kind: "serve";
       dataDir: string;
+      db?: string;
       port: number;
       dev: boolean;
       rateLimit?: number;
@@ -96,6 +102,17 @@ function address(name: string, v: string): string {
   return v;
 }
 
+function storeUrl(v: string | undefined): string | undefined {
+  if (v === undefined || v === "") return undefined;
+  if (!isPostgresUrl(v)) throw new UsageError("--db (or PW_SERVICE_DB): a postgres:// URL");
+  try {
+    new URL(v);
+  } catch {
+    throw new UsageError("--db (or PW_SERVICE_DB): not a URL");
+  }
+  return v;
+}
+
 function redisUrl(v: string | undefined): string | undefined {
   if (v === undefined || v === "") return undefined;
   try {
@@ -121,6 +138,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     throw new UsageError((err as Error).message);
   }
   const dataDir = path.resolve(typeof values.data === "string" ? values.data : defaultDataDir(env));
+  const db = storeUrl(typeof values.db === "string" ? values.db : env.PW_SERVICE_DB);
   if (positionals[0] === "admin") {
     if (values.help || positionals.length === 1) return { kind: "help", admin: true };
     for (const o of [
@@ -132,7 +150,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
       "redis",
     ] as const)
       if (values[o] !== undefined) throw new UsageError(`--${o} is not an admin option`);
-    return { kind: "admin", dataDir, args: positionals.slice(1) };
+    return { kind: "admin", dataDir, db, args: positionals.slice(1) };
   }
   if (values.help) return { kind: "help", admin: false };
   if (positionals.length > 0) throw new UsageError(`unknown command: ${positionals[0]}`);
@@ -146,6 +164,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
   return {
     kind: "serve",
     dataDir,
+    db,
     port,
     dev: values.production !== true,
     rateLimit:
@@ -183,7 +202,7 @@ async function main() {
     return;
   }
   if (parsed.kind === "admin") {
-    process.exitCode = await runAdmin(parsed.args, parsed.dataDir);
+    process.exitCode = await runAdmin(parsed.args, parsed.dataDir, parsed.db);
     return;
   }
   const { dataDir, port, dev } = parsed;
@@ -191,6 +210,7 @@ async function main() {
     const svc = await startService({
       port,
       dataDir,
+      db: parsed.db,
       dev,
       rateLimit: parsed.rateLimit ? { messages: parsed.rateLimit, windowMs: 10_000 } : undefined,
       sessionIdleMs: parsed.sessionIdleDays ? parsed.sessionIdleDays * 24 * 3600_000 : undefined,
@@ -212,7 +232,7 @@ async function main() {
     process.on("SIGINT", () => exit(svc.close()));
     process.on("SIGTERM", () => exit(svc.drain()));
   } catch (err) {
-    console.error(startFailure(err, { port, dataDir }));
+    console.error(startFailure(err, { port, dataDir, db: parsed.db }));
     process.exit(1);
   }
 }

@@ -41,10 +41,10 @@ export interface LiveHub {
   /** Writes the meetings not yet written, before the recent lists are read. */
   flushMeetings(): void;
   /**
-   * Values kept in memory were changed in the store: the documents version, a user's mutes, the
-   * blocks between two users (key "a b").
+   * Values kept in memory were changed in the store: the documents version, a user's mutes, a
+   * place's experience, the blocks between two users (key "a b").
    */
-  storeChanged(what: "consent" | "mutes" | "blocks" | "places", key?: string): void;
+  storeChanged(what: "consent" | "mutes" | "places" | "blocks", key?: string): void;
 }
 
 /** What every module of the running service shares. */

@@ -321,7 +321,7 @@ export class Hub implements LiveHub {
     this.joins.flushMeetings();
   }
 
-  storeChanged(what: "consent" | "mutes" | "blocks" | "places", key?: string) {
+  storeChanged(what: "consent" | "mutes" | "places" | "blocks", key?: string) {
     if (key === undefined) this.everywhere("storeChanged", what);
     else this.everywhere("storeChanged", what, key);
   }
@@ -362,7 +362,7 @@ export class Hub implements LiveHub {
       for (const c of set ?? []) c.user = row;
       this.presence.refresh(row);
     },
-    storeChanged: (what: "consent" | "mutes" | "blocks" | "places", key?: string) => {
+    storeChanged: (what: "consent" | "mutes" | "places" | "blocks", key?: string) => {
       if (what === "consent") forgetConsentVersion(this.ctx);
       else if (what === "mutes" && key) forgetMutes(this.ctx, key);
       else if (what === "places" && key) forgetPlace(this.ctx, key);

@@ -33,6 +33,11 @@ export interface ServiceOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /**
+   * The PostgreSQL database (`postgres://user:password@host:port/db`) that holds what the service
+   * stores; without it, SQLite in the data folder, which still keeps the secret key.
+   */
+  db?: string;
   /** Development conveniences (mailbox, captcha page, Roblox stand-in); on unless turned off. */
   dev?: boolean;
   /** Receives each log line; defaults to the console. */
@@ -82,7 +87,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const print = opts.log ?? ((line: string) => console.log(line));
   const dev = opts.dev ?? true;
   const sealer = createSealer(loadSecretKey(opts.dataDir));
-  const { db } = openStore(opts.dataDir);
+  const { db } = openStore(opts.dataDir, opts.db);
   let base = "";
   const ctx = {
     db,

@@ -153,7 +153,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const o = other(req.params, user);
     ctx.db.transaction(() => {
       ctx.db
-        .prepare("INSERT OR IGNORE INTO blocks(user_id, blocked_id, created_at) VALUES (?, ?, ?)")
+        .prepare(
+          "INSERT INTO blocks(user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        )
         .run(user.id, o.id, ctx.now());
       unlink(ctx, user.id, o.id);
     })();

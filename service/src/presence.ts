@@ -2,7 +2,7 @@ import type { Bus } from "./bus";
 import type { Ctx, Out } from "./context";
 import { sendText, type Conn } from "./conn";
 import { roomGame } from "./games";
-import { deleteIfUnused, type RoomRow } from "./rooms";
+import { deleteIfUnused, roomById, type RoomRow } from "./rooms";
 import { Roster, type Membership } from "./roster";
 import { blockSet, chatUser, type ChatUserRecord, type UserRow } from "./users";
 
@@ -181,11 +181,10 @@ export class Presence {
       online: this.bus.shared ? this.onlineIn(r.row.id) : r.members.size,
     }));
     if (!this.bus.shared) return out;
-    // Rooms only other nodes hold: the roster does not carry their kind, the shared store does.
-    const kindOf = this.ctx.db.prepare("SELECT kind FROM rooms WHERE id = ?");
+    // Rooms joined only on other nodes: their kind is read from the store, where they all are.
     for (const [id, r] of this.roster.rooms()) {
       if (this.rooms.has(id)) continue;
-      const row = kindOf.get(id) as { kind: string } | undefined;
+      const row = roomById(this.ctx, id);
       if (row) out.push({ id, universeId: r.universeId, kind: row.kind, online: r.members.size });
     }
     return out;

@@ -119,9 +119,19 @@ function insertRoom(ctx: Ctx, row: RoomRow): RoomRow {
   ctx.db
     .prepare(
       `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
-       VALUES (@id, @auto_key, @title, @kind, @scope, @universe_id, @place_id, @server_id, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(row);
+    .run(
+      row.id,
+      row.auto_key,
+      row.title,
+      row.kind,
+      row.scope,
+      row.universe_id,
+      row.place_id,
+      row.server_id,
+      row.created_at,
+    );
   return row;
 }
 
@@ -261,11 +271,11 @@ export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content:
   const now = ctx.now();
   const res = ctx.db
     .prepare(
-      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
     )
-    .run(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0);
+    .get(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0) as { id: number };
   return {
-    id: Number(res.lastInsertRowid),
+    id: Number(res.id),
     room_id: room.id,
     author_id: author.id,
     content,

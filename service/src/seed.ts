@@ -27,7 +27,9 @@ export async function seed(ctx: Ctx, print: (line: string) => void) {
   const demo = ctx.dev ? await demoSecret() : null;
   ctx.db.transaction(() => {
     if (getMeta(ctx.db, CONSENT_VERSION_KEY) === undefined) setMeta(ctx.db, CONSENT_VERSION_KEY, "1");
-    const put = ctx.db.prepare("INSERT OR IGNORE INTO experiences(universe_id, name) VALUES (?, ?)");
+    const put = ctx.db.prepare(
+      "INSERT INTO experiences(universe_id, name) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    );
     for (const [id, name] of EXPERIENCES) put.run(id, name);
     for (const title of DEMO_ROOMS) createRoom(ctx, title);
     if (demo) putDemo(ctx, demo.hash);

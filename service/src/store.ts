@@ -1,12 +1,14 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import type { Db, Statement } from "./db";
+import { ddlForPostgres, PostgresDb } from "./postgres";
 
-export type Db = Database.Database;
+export type { Db } from "./db";
 
 /**
- * The service's SQLite file. WAL journal: a commit is in the log before the call returns, so a
- * killed process loses nothing it acknowledged. Every statement is parameterised.
+ * The numbered steps of the schema, the same for both engines (PostgreSQL reads them with its
+ * own types). Every statement is parameterised.
  */
 const MIGRATIONS: string[] = [
   `
@@ -217,29 +219,76 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openStore(dataDir: string): { db: Db; fresh: boolean } {
+/** A store address the service can open: a PostgreSQL URL. */
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/**
+ * Opens the store: SQLite in the data folder, or the PostgreSQL database `url` names. `fresh`
+ * says no migration had run before.
+ */
+export function openStore(dataDir: string, url?: string): { db: Db; fresh: boolean } {
+  return url ? openPostgres(url) : openSqlite(dataDir);
+}
+
+/**
+ * SQLite in WAL mode: a commit is in the log before the call returns, so a killed process loses
+ * nothing it acknowledged.
+ */
+function openSqlite(dataDir: string): { db: Db; fresh: boolean } {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "service.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  const file = new Database(path.join(dataDir, "service.sqlite"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
   // Statements are compiled once and reused; every SQL text here is a fixed literal.
-  const compile = db.prepare.bind(db);
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let st = statements.get(sql);
-    if (!st) statements.set(sql, (st = compile(sql)));
-    return st;
-  }) as typeof db.prepare;
-  const version = db.pragma("user_version", { simple: true }) as number;
+  const statements = new Map<string, Statement>();
+  const db: Db = {
+    engine: "sqlite",
+    prepare(sql) {
+      let st = statements.get(sql);
+      if (!st) statements.set(sql, (st = file.prepare(sql)));
+      return st;
+    },
+    exec: (sql) => void file.exec(sql),
+    transaction: (fn) => file.transaction(fn) as unknown as typeof fn,
+    close: () => void file.close(),
+  };
+  const version = file.pragma("user_version", { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
+    file.transaction(() => {
+      file.exec(MIGRATIONS[v]!);
+      file.pragma(`user_version = ${v + 1}`);
     })();
   }
   return { db, fresh: version === 0 };
+}
+
+/** Any number to tell the service's migration lock from other advisory locks. */
+const MIGRATION_LOCK = 7_262_019;
+
+function openPostgres(url: string): { db: Db; fresh: boolean } {
+  const db = new PostgresDb(url);
+  try {
+    // Nodes starting together take turns; the second finds the steps done.
+    const version = db.transaction(() => {
+      db.prepare("SELECT pg_advisory_xact_lock(?)").get(MIGRATION_LOCK);
+      db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+      const row = db.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined;
+      if (!row) db.prepare("INSERT INTO schema_version(version) VALUES (0)").run();
+      const from = row?.version ?? 0;
+      if (from === 0) db.exec("CREATE EXTENSION IF NOT EXISTS citext");
+      for (let v = from; v < MIGRATIONS.length; v++) {
+        db.exec(ddlForPostgres(MIGRATIONS[v]!));
+        db.prepare("UPDATE schema_version SET version = ?").run(v + 1);
+      }
+      return from;
+    })();
+    return { db, fresh: version === 0 };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -2,6 +2,9 @@
  * Helpers for integration tests: every step goes through the service's real HTTP endpoints
  * (development mode), the way a person with a browser and a mailbox would.
  */
+import { createHash } from "node:crypto";
+import { PostgresDb } from "./postgres";
+
 export type CaptchaFor = "register" | "reset" | "login";
 
 /** Presses the captcha page's button and reads the ticket from the redirect. */
@@ -98,3 +101,43 @@ export async function registerUser(
     throw new Error(`register/verify: ${verify.status} ${JSON.stringify(verify.body)}`);
   return { token: verify.body.token, user: verify.body.user, password, email };
 }
+
+/**
+ * The store a test's service uses for the data folder `dataDir`: with `PW_TEST_PG_URL` set, a
+ * PostgreSQL schema of its own (the same one for the same folder, so a restart finds its data);
+ * else nothing, which is SQLite in the folder.
+ */
+export function testStore(dataDir: string): string | undefined {
+  const base = process.env.PW_TEST_PG_URL;
+  if (!base) return undefined;
+  const schema = schemaFor(dataDir);
+  const admin = new PostgresDb(base);
+  try {
+    // Parallel test files create the extension at once; one of them may lose that race.
+    try {
+      admin.exec("CREATE EXTENSION IF NOT EXISTS citext SCHEMA public");
+    } catch {
+      admin.exec("CREATE EXTENSION IF NOT EXISTS citext SCHEMA public");
+    }
+    admin.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    admin.close();
+  }
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema},public`);
+  return url.toString();
+}
+
+/** Drops what `testStore` made for the folder. */
+export function dropTestStore(dataDir: string) {
+  const base = process.env.PW_TEST_PG_URL;
+  if (!base) return;
+  const admin = new PostgresDb(base);
+  try {
+    admin.exec(`DROP SCHEMA IF EXISTS ${schemaFor(dataDir)} CASCADE`);
+  } finally {
+    admin.close();
+  }
+}
+
+const schemaFor = (dataDir: string) => `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 20)}`;

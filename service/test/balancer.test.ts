@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../src/index";
-import { call, registerUser } from "../src/testing";
+import { call, dropTestStore, registerUser, testStore } from "../src/testing";
 import { TestSocket } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
@@ -71,6 +71,7 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("two nodes behind HAProxy", () => {
         await startService({
           port: 0,
           dataDir: dir,
+          db: testStore(dir),
           log: () => undefined,
           redis: { url: redis.url },
           trustProxy: ["127.0.0.1"],
@@ -97,6 +98,7 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("two nodes behind HAProxy", () => {
     haproxy?.kill("SIGKILL");
     for (const n of nodes) await n.close();
     await redis?.kill();
+    dropTestStore(dir);
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -169,7 +171,11 @@ async function launchNode(
       "--rate-limit",
       "100000",
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, PW_REDIS_URL: redisUrl } },
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, PW_REDIS_URL: redisUrl, PW_SERVICE_DB: testStore(dir) ?? "" },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -192,6 +198,7 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
     haproxy?.kill("SIGKILL");
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
     await redis?.kill();
+    dropTestStore(dir);
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, registerUser } from "../src/testing";
+import { call, registerUser, testStore } from "../src/testing";
 import { startTestService, type TestService } from "./fixture";
 
 const run = promisify(execFile);
@@ -12,7 +12,7 @@ const admin = (dir: string, ...args: string[]) =>
   run(
     process.execPath,
     ["--import", "tsx", path.join(root, "service/src/cli.ts"), "admin", ...args, "--data", dir],
-    { cwd: root },
+    { cwd: root, env: { ...process.env, PW_SERVICE_DB: testStore(dir) ?? "" } },
   );
 
 let svc: TestService;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../src/index";
 import { RedisConnection, parseRedisUrl } from "../src/redis";
 import { RedisError } from "../src/resp";
-import { call, registerUser } from "../src/testing";
+import { call, dropTestStore, registerUser, testStore } from "../src/testing";
 import { TestSocket } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
@@ -28,6 +28,7 @@ const readyStatus = async (n: RunningService) => (await fetch(`${n.url}/readyz`)
 describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
   let redis: TestRedis;
   const dir = mkdtempSync(path.join(os.tmpdir(), "pw-cluster-"));
+  const store = testStore(dir);
   const nodes: Node[] = [];
   const open: TestSocket[] = [];
 
@@ -37,6 +38,7 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     const svc = await startService({
       port: 0,
       dataDir: dir,
+      db: store,
       log: (l) => lines.push(l),
       redis: { url },
       rateLimit: { messages: 10_000, windowMs: 10_000 },
@@ -64,6 +66,7 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     for (const s of open) s.close();
     for (const n of nodes) await n.close();
     await redis.kill();
+    dropTestStore(dir);
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -4,15 +4,17 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
-import { call, registerUser } from "../src/testing";
+import { call, dropTestStore, registerUser, testStore } from "../src/testing";
 import { TestSocket } from "./fixture";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "pw-durable-"));
+const store = testStore(dir);
 const children: ChildProcess[] = [];
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  dropTestStore(dir);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,7 +33,7 @@ async function launch(): Promise<{ child: ChildProcess; url: string }> {
       "--rate-limit",
       "100000",
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, PW_SERVICE_DB: store ?? "" } },
   );
   children.push(child);
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
+import { dropTestStore, testStore } from "../src/testing";
 import { startService, type RunningService, type ServiceOptions } from "../src/index";
 import { SERVER_EVENT_TYPES, ServerEvent } from "../../src/shared/wire/events";
 
@@ -20,6 +21,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
   const svc = await startService({
     port: 0,
     dataDir: dir,
+    db: testStore(dir),
     now: () => clock.t,
     log: (l) => lines.push(l),
     ...opts,
@@ -30,6 +32,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
     lines,
     async stop() {
       await svc.close();
+      dropTestStore(dir);
       rmSync(dir, { recursive: true, force: true });
     },
   });
@@ -38,7 +41,11 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
 /** Every table's rows, so a refused request can be shown to have changed nothing. */
 export function snapshot(svc: RunningService) {
   const tables = svc.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .prepare(
+      svc.db.engine === "sqlite"
+        ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()",
+    )
     .all() as { name: string }[];
   return Object.fromEntries(tables.map((t) => [t.name, svc.db.prepare(`SELECT * FROM "${t.name}"`).all()]));
 }

@@ -9,15 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "../src/cli";
 import { startService } from "../src/index";
 import { OPERATOR_POLL_MS } from "../src/operator";
-import { call, registerUser } from "../src/testing";
+import { call, dropTestStore, registerUser, testStore } from "../src/testing";
 import { startTestService, TestSocket, type TestService } from "./fixture";
 
 const run = promisify(execFile);
+const storeOf = (args: string[]) => {
+  const at = args.indexOf("--data");
+  return (at >= 0 && testStore(args[at + 1]!)) || "";
+};
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The command line on the store of the folder after `--data`, the one the test's service uses. */
 const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
   run(process.execPath, ["--import", "tsx", path.join(root, "service/src/cli.ts"), ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, PW_SERVICE_DB: storeOf(args), ...env },
     timeout: 20_000,
   });
 /** The command's exit code and output, whether it failed or not. */
@@ -136,6 +141,8 @@ describe("the command line", () => {
       [["--host", "10.0.0.0/8"], {}, /--host/],
       [["--trust-proxy", "10.0.0.1,10.0.0.0/33"], {}, /--trust-proxy/],
       [["--drain-seconds", "-1"], {}, /--drain-seconds/],
+      [["--db", "mysql://u@h/db"], {}, /--db .*postgres:\/\//],
+      [[], { PW_SERVICE_DB: "/var/lib/service.sqlite" }, /PW_SERVICE_DB/],
     ];
     for (const [args, env, message] of cases) {
       expect(() => parseCommandLine(args, env), args.join(" ")).toThrow(UsageError);
@@ -152,6 +159,13 @@ describe("the command line", () => {
     const adm = parseCommandLine(["admin", "ban", "bob"], { PW_DEV_DIR: "/tmp/devdir" });
     expect(serve).toMatchObject({ kind: "serve", dataDir: "/tmp/devdir/service", port: 8787, dev: true });
     expect(adm).toMatchObject({ dataDir: "/tmp/devdir/service" });
+    // The store: the option wins over the environment; the admin command takes it too.
+    const pg = "postgres://chat:pw@db.internal:5432/chat";
+    expect(parseCommandLine(["--db", pg], { PW_SERVICE_DB: "postgres://ignored/x" })).toMatchObject({
+      db: pg,
+    });
+    expect(parseCommandLine(["admin", "ban", "bob"], { PW_SERVICE_DB: pg })).toMatchObject({ db: pg });
+    expect(parseCommandLine([], {})).toMatchObject({ db: undefined });
     // A node of several: the option wins over the environment.
     expect(
       parseCommandLine(
@@ -200,16 +214,29 @@ describe("the command line", () => {
         path.join(broken, "service.sqlite"),
         "this is not a database, just some text".repeat(100),
       );
+      // A port nothing listens on, for a database that cannot be reached.
+      const closed = net.createServer();
+      await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+      const closedPort = (closed.address() as net.AddressInfo).port;
+      await new Promise((r) => closed.close(r));
+      const unreachable = `postgres://pw:s3cret-pass@127.0.0.1:${closedPort}/chat`;
       const cases: [string[], RegExp][] = [
         [["--port", port, "--data", path.join(dir, "d1")], /PW_SERVICE_PORT=0/],
         [["--port", "0", "--data", path.join(file, "sub")], /data folder .* cannot be written/],
         [["--port", "0", "--data", broken], /is damaged .*move it away/],
+        [
+          ["--port", "0", "--data", path.join(dir, "d2"), "--db", unreachable],
+          /PostgreSQL at 127\.0\.0\.1:\d+\/chat cannot be reached/,
+        ],
       ];
-      for (const [args, line] of cases) {
-        const r = await outcome(args);
+      // These starts fail on the SQLite file or the address given, whatever store the suite uses.
+      const results = await Promise.all(cases.map(([args]) => outcome(args, { PW_SERVICE_DB: "" })));
+      for (const [i, [args, line]] of cases.entries()) {
+        const r = results[i]!;
         expect(r.code, args.join(" ")).toBe(1);
         expect(r.stderr.trim().split("\n"), args.join(" ")).toHaveLength(1);
         expect(r.stderr, args.join(" ")).toMatch(line);
+        expect(r.stderr).not.toContain("s3cret-pass");
       }
     } finally {
       blocker.close();
@@ -223,11 +250,12 @@ describe("the command line", () => {
     await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startService({ port, dataDir: dir, log: () => undefined })).rejects.toMatchObject({
+      const db = testStore(dir);
+      await expect(startService({ port, dataDir: dir, db, log: () => undefined })).rejects.toMatchObject({
         code: "EADDRINUSE",
       });
       const lines: string[] = [];
-      const again = await startService({ port: 0, dataDir: dir, log: (l) => lines.push(l) });
+      const again = await startService({ port: 0, dataDir: dir, db, log: (l) => lines.push(l) });
       try {
         expect(lines.join("\n")).toContain("Demo account: demo / ");
         const titles = (again.db.prepare("SELECT title FROM rooms").all() as { title: string }[]).map(
@@ -239,6 +267,7 @@ describe("the command line", () => {
       }
     } finally {
       blocker.close();
+      dropTestStore(dir);
       rmSync(dir, { recursive: true, force: true });
     }
   });

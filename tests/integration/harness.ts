@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "@playwing/service";
-import { solveCaptcha } from "@playwing/service/testing";
+import { dropTestStore, solveCaptcha, testStore } from "@playwing/service/testing";
 import type { DetectionState, HostSettings } from "../../src/bridge/playwing";
 import { defaultSettings } from "../../src/shared/settings";
 import { emptyDetectionState } from "../../src/shared/detection";
@@ -32,7 +32,8 @@ export interface TestService {
 
 export async function startTestService(): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-int-"));
-  let svc = await startService({ port: 0, dataDir, log: () => undefined });
+  const db = testStore(dataDir);
+  let svc = await startService({ port: 0, dataDir, db, log: () => undefined });
   let port = svc.port;
   const t: TestService = {
     svc,
@@ -47,11 +48,12 @@ export async function startTestService(): Promise<TestService> {
       await svc.close();
     },
     async up() {
-      svc = await startService({ port, dataDir, log: () => undefined });
+      svc = await startService({ port, dataDir, db, log: () => undefined });
       t.svc = svc;
     },
     async close() {
       await svc.close();
+      dropTestStore(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

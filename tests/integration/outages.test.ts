@@ -51,14 +51,6 @@ describe("a reconnection after the game changed during the outage", () => {
       (s) => s === "connecting",
     );
     c.bridge.emit(during);
-    // The rooms the new connection was given. A restarted service may give an automatic room
-    // nobody wrote in a new id, so the rooms on screen count only once their joins are answered.
-    const rejoined = new Set<string>();
-    const apply = c.store.actions.applyServerEvent;
-    c.store.actions.applyServerEvent = (e) => {
-      if (e.type === "room.joined") rejoined.add(e.data.room.id);
-      apply(e);
-    };
     await scope.svc.up();
     await until(
       () => c.store.getState().conn,
@@ -70,9 +62,12 @@ describe("a reconnection after the game changed during the outage", () => {
       () => roomSlots(c).sort(),
       (r) => JSON.stringify(r) === JSON.stringify(expected),
     );
+    // The slots keep their titles while the rejoins are answered; once the service's new rooms
+    // have replaced the dropped ones, every room on screen takes a message.
+    const stored = scope.svc.svc.db.prepare("SELECT id FROM rooms WHERE id = ?");
     await until(
-      () => [...c.store.getState().rooms.keys()],
-      (ids) => ids.every((id) => rejoined.has(id)),
+      () => [...c.store.getState().rooms.values()].every((r) => stored.get(r.room.id) !== undefined),
+      (all) => all,
     );
     // Every room on screen is one the service holds the view in: a message there is delivered.
     for (const r of c.store.getState().rooms.values())

@@ -1,0 +1,26 @@
+/** What a write changed. */
+export interface RunResult {
+  changes: number;
+}
+
+/** One SQL text with `?` placeholders, run with its parameters. */
+export interface Statement {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): RunResult;
+}
+
+/**
+ * The service's store, whichever engine holds it. Statements answer at once, so what the service
+ * does after a write (an echo, a fan-out) happens after it is committed.
+ */
+export interface Db {
+  readonly engine: "sqlite" | "postgres";
+  /** The same text gives the same statement back; every text is a fixed literal. */
+  prepare(sql: string): Statement;
+  /** Statements without parameters, several at once. */
+  exec(sql: string): void;
+  /** `fn` as one transaction; nested calls are savepoints. A throw rolls back. */
+  transaction<F extends (...args: never[]) => unknown>(fn: F): F;
+  close(): void;
+}
