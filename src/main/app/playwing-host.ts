@@ -25,7 +25,8 @@ export function createPlaywingHost(platform: Platform, options: { win32?: Win32 
     serverUrl: () => serverUrl(process.env, undefined, t),
     logFile: () => log.file(),
     // Where the platform lists processes itself (the toolhelp snapshot on Windows), no program is run.
-    createDetector: (detectorLog) => new RobloxDetector({ log: detectorLog, processes: platform.processes }),
+    createDetector: (detectorLog) =>
+      new RobloxDetector({ log: detectorLog, processes: platform.processes, t }),
     registerBridge,
     createOverlay: overlayFactory(options.win32 ? { win32: options.win32 } : {}),
   });

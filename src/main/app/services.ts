@@ -26,6 +26,8 @@ export interface HostDetector {
   manualPlaceId(): string | null;
   /** Process ids of the running Roblox clients, as the last process probe saw them. */
   getRobloxPids(): ReadonlySet<number>;
+  /** Makes the shown note again in the host's current language. */
+  retranslate?(): void;
 }
 
 export interface VaultService {

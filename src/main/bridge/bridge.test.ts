@@ -38,6 +38,7 @@ function makeHost(dir: string) {
     token: null as string | null,
     manual: null as string | null,
     refreshes: 0,
+    retranslations: 0,
     captchas: [] as [string, string][],
     notified: [] as { title: string; body: string }[],
     badge: null as number | null,
@@ -86,6 +87,7 @@ function makeHost(dir: string) {
       setManualPlace: async (id) => void (world.manual = id),
       manualPlaceId: () => world.manual,
       getRobloxPids: () => new Set<number>(),
+      retranslate: () => void world.retranslations++,
     },
     vault: {
       getToken: async () => world.token,
@@ -580,10 +582,12 @@ describe("settings update", () => {
     expect(host.slots.main).toBe("Alt+M");
   });
 
-  it("rebuilds the tray and reloads both overlay views when the language changes, not otherwise", async () => {
+  it("rebuilds the tray, the detection note and both overlay views when the language changes, not otherwise", async () => {
     await update({ lang: "ru" });
     await update({ lang: "ru" });
     expect(host.world.trayRefreshes).toBe(1);
+    // The game card's note is made again in the new language too.
+    expect(host.world.retranslations).toBe(1);
     expect([host.windows.launcher!.reloads, host.windows.panel!.reloads, host.windows.main!.reloads]).toEqual(
       [1, 1, 0],
     );

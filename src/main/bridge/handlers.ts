@@ -63,6 +63,7 @@ export function requestHandlers(deps: BridgeDeps): RequestHandlers {
     withOverlay((o) => o.sync());
     if (langChanged) {
       deps.tray.refreshTray();
+      detector.retranslate?.();
       withOverlay((o) => {
         for (const w of o.overlayWindows()) w.reload();
       });

@@ -404,6 +404,23 @@ describe("RobloxDetector change event", () => {
       "Experience selected manually. Server is unknown, so this chat is shared by the whole experience.",
     );
   });
+
+  it("makes the note again in the new language when asked, as one change, and nothing when it reads the same", async () => {
+    const probe = new ScriptedProbe();
+    probe.answer = true;
+    const { detector, changes } = setup(probe, []);
+    await detector.setManualPlace("42");
+    const before = changes.length;
+    lang = "ru";
+    detector.retranslate();
+    expect(changes).toHaveLength(before + 1);
+    expect(changes.at(-1)!.note).toBe(
+      "Игра выбрана вручную. Сервер неизвестен, поэтому чат общий для всей игры.",
+    );
+    expect(changes.at(-1)!.placeId).toBe("42");
+    detector.retranslate();
+    expect(changes).toHaveLength(before + 1);
+  });
 });
 
 describe("RobloxDetector with the real process probe", () => {

@@ -75,6 +75,8 @@ export class RobloxDetector {
   private state: DetectionState;
   /** The initial record is a placeholder: the first tick's record replaces it even if it compares equal. */
   private published = false;
+  /** The provider's note behind the shown one, so it can be translated again. */
+  private noteKey: string | null = null;
   private wasRunning = false;
   private polling = false;
   private timer: unknown = null;
@@ -224,6 +226,7 @@ export class RobloxDetector {
 
     if (this.published && sameSession(this.state, next)) return;
     this.published = true;
+    this.noteKey = r?.note ?? null;
     this.state = next;
     this.log("info", "roblox session changed", {
       running,
@@ -232,6 +235,29 @@ export class RobloxDetector {
       placeId: next.placeId,
       hasServerId: next.serverId !== undefined,
     });
+    this.emit(next);
+  }
+
+  /**
+   * The language changed: the note is made again in it. Notes are not compared between records,
+   * so without this the views would show the old language until the session itself changed.
+   */
+  retranslate(): void {
+    if (!this.published) return;
+    const note = this.noteKey
+      ? noteText(this.noteKey, this.t)
+      : this.state.robloxRunning
+        ? undefined
+        : this.t("Waiting for Roblox");
+    if (note === this.state.note) return;
+    const next: DetectionState = { ...this.state, updatedAt: this.now() };
+    if (note === undefined) delete next.note;
+    else next.note = note;
+    this.state = next;
+    this.emit(next);
+  }
+
+  private emit(next: DetectionState): void {
     for (const fn of [...this.listeners]) {
       try {
         fn(next);
