@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPages, servePages } from "../../bench/markup-page/run";
+import { servePages } from "../../bench/chromium-page";
+import { buildPages } from "../../bench/markup-page/run";
 import type { BenchResult } from "../../bench/markup-page/page";
 import { launchChromium, pageErrors, shotPath } from "./harness";
 
