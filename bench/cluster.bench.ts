@@ -1,5 +1,4 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { startService } from "@playwing/service";
+import { seedUsers } from "./seed-users";
 
 // Fan-out over several nodes: CLIENTS sockets in ROOMS rooms, spread evenly over the nodes, one
 // sender per room in a closed loop. The nodes are command-line services in their own processes
@@ -17,7 +17,6 @@ const PER_SENDER = Number(process.env.BENCH_CLUSTER_MESSAGES ?? 40);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 
@@ -103,24 +102,7 @@ async function seed(dir: string, n: number): Promise<string[]> {
     log: () => undefined,
     dev: false,
   });
-  const tokens: string[] = [];
-  const now = Date.now();
-  const user = svc.db.prepare(
-    "INSERT INTO users(id, username, email, display_name, lang, created_at, consent_version) VALUES (?, ?, NULL, ?, 'en', ?, 1)",
-  );
-  const session = svc.db.prepare(
-    "INSERT INTO sessions(token_hash, user_id, created_at, client, last_seen_at) VALUES (?, ?, ?, 'bench', ?)",
-  );
-  svc.db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const id = randomUUID();
-      const name = `c${randomBytes(6).toString("hex")}`;
-      user.run(id, name, name, now);
-      const token = randomBytes(32).toString("base64url");
-      session.run(sha256(token), id, now, now);
-      tokens.push(token);
-    }
-  })();
+  const tokens = seedUsers(svc, n);
   await svc.close();
   return tokens;
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,8 +7,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocketServer, type WebSocket } from "ws";
 import { startService, type RunningService } from "@playwing/service";
+import { seedUsers } from "./seed-users";
 import { dropTestStore, registerUser, testStore } from "@playwing/service/testing";
-import { createHash } from "node:crypto";
 
 // The local chat service beside a bare WebSocket server doing the same bookkeeping, with the
 // clients in worker threads so the measured process runs only the server:
@@ -22,7 +22,6 @@ const M = Number(process.env.BENCH_MESSAGES ?? 2000);
 const JOINERS = Number(process.env.BENCH_JOINERS ?? 2000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
-const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 
@@ -180,29 +179,6 @@ async function freshService(postgres = false): Promise<RunningService & { dir: s
     rateLimit: { messages: 1e9, windowMs: 1000 },
   });
   return Object.assign(svc, { dir });
-}
-
-/** Accounts with sessions written straight into the store: hashing 2000 passwords is not the subject. */
-function seedUsers(svc: RunningService, n: number): string[] {
-  const tokens: string[] = [];
-  const now = Date.now();
-  const user = svc.db.prepare(
-    "INSERT INTO users(id, username, email, display_name, lang, created_at, consent_version) VALUES (?, ?, NULL, ?, 'en', ?, 1)",
-  );
-  const session = svc.db.prepare(
-    "INSERT INTO sessions(token_hash, user_id, created_at, client, last_seen_at) VALUES (?, ?, ?, 'bench', ?)",
-  );
-  svc.db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const id = randomUUID();
-      const name = `b${randomBytes(6).toString("hex")}`;
-      user.run(id, name, name, now);
-      const token = randomBytes(32).toString("base64url");
-      session.run(sha256(token), id, now, now);
-      tokens.push(token);
-    }
-  })();
-  return tokens;
 }
 
 // ---- fan-out ----

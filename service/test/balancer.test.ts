@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../src/index";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket } from "./fixture";
+import { TestSocket, launchServiceProcess } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -154,39 +154,11 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("two nodes behind HAProxy", () => {
 });
 
 /** A command-line node in its own process, so SIGKILL hits it alone. */
-async function launchNode(
-  dir: string,
-  redisUrl: string,
-): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(root, "service/src/cli.ts"),
-      "--port",
-      "0",
-      "--data",
-      dir,
-      "--rate-limit",
-      "100000",
-    ],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, PW_REDIS_URL: redisUrl, PW_SERVICE_DB: testStore(dir) ?? "" },
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`node exited (${code}): ${out}`)));
+function launchNode(dir: string, redisUrl: string) {
+  return launchServiceProcess(["--data", dir, "--rate-limit", "100000"], {
+    PW_REDIS_URL: redisUrl,
+    PW_SERVICE_DB: testStore(dir) ?? "",
   });
-  return { child, url, port: Number(new URL(url).port) };
 }
 
 describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAProxy", () => {

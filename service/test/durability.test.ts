@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket } from "./fixture";
+import { TestSocket, launchServiceProcess } from "./fixture";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "pw-durable-"));
 const store = testStore(dir);
 const children: ChildProcess[] = [];
@@ -19,33 +17,12 @@ afterAll(() => {
 });
 
 /** Runs the command-line service in its own process (one process, so SIGKILL hits the service itself). */
-async function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(root, "service/src/cli.ts"),
-      "--port",
-      "0",
-      "--data",
-      dir,
-      "--rate-limit",
-      "100000",
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, PW_SERVICE_DB: store ?? "" } },
-  );
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
+async function launch() {
+  const node = await launchServiceProcess(["--data", dir, "--rate-limit", "100000"], {
+    PW_SERVICE_DB: store ?? "",
   });
-  return { child, url };
+  children.push(node.child);
+  return node;
 }
 
 it("keeps every message that was echoed to its sender across a SIGKILL", async () => {

@@ -1,6 +1,9 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { dropTestStore, testStore } from "../src/testing";
 import { startService, type RunningService, type ServiceOptions } from "../src/index";
@@ -149,4 +152,31 @@ export class TestSocket {
   close() {
     this.ws.close();
   }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * The command-line service in a process of its own (so SIGKILL or SIGTERM reaches it alone), on a
+ * free port; resolves with its address once it says it listens.
+ */
+export async function launchServiceProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcessByStdio<null, Readable, Readable>; url: string; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(repoRoot, "service/src/cli.ts"), "--port", "0", ...args],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+      const m = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+  return { child, url, port: Number(new URL(url).port) };
 }

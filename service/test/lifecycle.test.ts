@@ -1,17 +1,14 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { WS_CLOSE_RESTART } from "../../src/shared/limits";
 import { prometheusText } from "../src/metrics";
 import { Meter } from "../src/meter";
 import { registerUser } from "../src/testing";
-import { startTestService, TestSocket } from "./fixture";
+import { startTestService, TestSocket, launchServiceProcess } from "./fixture";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -139,31 +136,8 @@ describe("SIGTERM to the command-line service", () => {
   it("drains its sockets with the restart code, closes the store and exits 0", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "pw-drain-"));
     dirs.push(dir);
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(root, "service/src/cli.ts"),
-        "--port",
-        "0",
-        "--data",
-        dir,
-        "--drain-seconds",
-        "3",
-      ],
-      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const { child, url } = await launchServiceProcess(["--data", dir, "--drain-seconds", "3"]);
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout.on("data", (b: Buffer) => {
-        out += b.toString();
-        const m = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.once("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
-    });
     const r = await registerUser(url);
     const s = await TestSocket.signedIn(url, r.token);
     s.send({ type: "room.join", data: { universeId: "1000000001" } });
