@@ -65,24 +65,45 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     // table is its own, so junk names cannot push real accounts' failures out.
     const guessed = user ? a.account : a.name;
     const key = user ? user.id : body.username.toLowerCase();
-    a.address.check(req.ip, now);
-    guessed.check(key, now);
+    // Counted as failures before the password is checked, so parallel guesses cannot all pass
+    // the wait together; given back when the attempt turns out to be no guess.
+    const fromAddress = await a.address.reserve(req.ip, now);
+    let failures: number;
+    try {
+      failures = await guessed.reserve(key, now);
+    } catch (err) {
+      await a.address.release(req.ip);
+      throw err;
+    }
+    const giveBack = async () => {
+      await guessed.release(key);
+      await a.address.release(req.ip);
+    };
     // Only where a captcha can be solved: without one it would lock the real owner out.
-    if (ctx.dev && guessed.count(key, now) >= CAPTCHA_AFTER_FAILURES) {
-      if (!body.captchaTicket)
-        throw new ServiceError(403, "captcha_required", "Complete the verification first");
-      if (!ctx.captcha.consume(body.captchaTicket, "login", now))
-        throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
+    if (ctx.dev && failures >= CAPTCHA_AFTER_FAILURES) {
+      const solved = await ctx.captcha.consume(body.captchaTicket, "login", now);
+      if (!solved) {
+        await giveBack();
+        throw new ServiceError(
+          403,
+          "captcha_required",
+          body.captchaTicket ? "Verification failed, please try again" : "Complete the verification first",
+        );
+      }
     }
-    const ok = await a.signIn(req.ip, now, () =>
-      verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH),
-    );
-    if (!user || !ok) {
-      guessed.fail(key, ctx.now());
-      a.address.fail(req.ip, ctx.now());
-      throw new ServiceError(401, "invalid_credentials", "Wrong login or password");
+    let ok: boolean;
+    try {
+      ok = await a.signIn(req.ip, fromAddress, () =>
+        verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH),
+      );
+    } catch (err) {
+      // Refused as busy before the password was looked at.
+      await giveBack();
+      throw err;
     }
-    a.account.succeed(user.id);
+    if (!user || !ok) throw new ServiceError(401, "invalid_credentials", "Wrong login or password");
+    await a.account.succeed(user.id);
+    await a.address.release(req.ip);
     if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
     if (user.totp_secret) return ctx.challenges.start(user.id, ctx.now());
     return signedIn(ctx, user.id, req.headers["x-client"]);
@@ -90,19 +111,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/auth/2fa/verify", async (req) => {
     const body = parse(TwoFactorVerifyBody, req.body);
-    const userId = ctx.challenges.peek(body.challengeId, ctx.now());
+    const userId = await ctx.challenges.try(body.challengeId, ctx.now());
     const user = userId ? userById(ctx, userId) : undefined;
     if (!user)
       throw new ServiceError(400, "challenge_expired", "The sign-in step has expired, please sign in again");
     // Counted per account, not per challenge: the password gives new challenges at will.
-    ctx.attempts.code.check(user.id, ctx.now());
-    if (!checkSecondFactor(ctx, user, body.code)) {
-      ctx.challenges.fail(body.challengeId);
-      ctx.attempts.code.fail(user.id, ctx.now());
-      throw new ServiceError(400, "invalid_code", "Wrong code");
+    try {
+      await ctx.attempts.code.reserve(user.id, ctx.now());
+    } catch (err) {
+      await ctx.challenges.keepTry(body.challengeId);
+      throw err;
     }
-    ctx.attempts.code.succeed(user.id);
-    ctx.challenges.finish(body.challengeId);
+    if (!checkSecondFactor(ctx, user, body.code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+    await ctx.attempts.code.succeed(user.id);
+    await ctx.challenges.finish(body.challengeId);
     if (user.banned) throw new ServiceError(403, "banned", "Your account is banned");
     return signedIn(ctx, user.id, req.headers["x-client"]);
   });
@@ -110,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/auth/register/start", async (req) => {
     const body = parse(RegisterStartBody, req.body);
     // The ticket comes first: without one nobody learns which names or addresses are taken.
-    if (!ctx.captcha.consume(body.captchaTicket, "register", ctx.now()))
+    if (!(await ctx.captcha.consume(body.captchaTicket, "register", ctx.now())))
       throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     // The login name is the first display name, so it must not pass for staff either.
     checkShown(body.username, "name");
@@ -222,7 +244,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/auth/reset/start", async (req) => {
     const body = parse(ResetStartBody, req.body);
-    if (!ctx.captcha.consume(body.captchaTicket, "reset", ctx.now()))
+    if (!(await ctx.captcha.consume(body.captchaTicket, "reset", ctx.now())))
       throw new ServiceError(403, "captcha_required", "Verification failed, please try again");
     const user = userByLogin(ctx, body.email);
     // An unknown address gets the same answers, resend wait included, so the form does not tell
@@ -238,7 +260,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!row.user_id) throw new ServiceError(400, "invalid_code", "Wrong code");
     const hash = await hashPassword(body.password);
     ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, row.user_id);
-    ctx.attempts.account.succeed(row.user_id);
+    await ctx.attempts.account.succeed(row.user_id);
     revokeSessions(ctx, row.user_id!, "password_changed");
     return noContent(reply);
   });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { ROLES } from "../../src/shared/wire/records";
 import { createAdmin } from "./admin";
 import { Attempts } from "./attempts";
+import { LocalState } from "./sharedstate";
 import { Captcha } from "./captcha";
 import { Challenges } from "./challenges";
 import type { Ctx } from "./context";
@@ -60,6 +61,8 @@ export async function runAdmin(
     return 1;
   }
   const now = Date.now;
+  // The admin command asks for no ticket, sign-in or limit: nothing of them is shared.
+  const state = new LocalState();
   const ctx = {
     db,
     now,
@@ -67,9 +70,10 @@ export async function runAdmin(
     log: () => undefined,
     base: () => "",
     mailbox: new Mailbox(false, () => undefined),
-    captcha: new Captcha(),
-    challenges: new Challenges(),
-    attempts: new Attempts(),
+    state,
+    captcha: new Captcha(state),
+    challenges: new Challenges(state),
+    attempts: new Attempts(state),
     sessionIdleMs: Number.MAX_SAFE_INTEGER,
     sealer: {
       seal: () => {

@@ -4,6 +4,7 @@ import type { Captcha } from "./captcha";
 import type { Challenges } from "./challenges";
 import type { Sealer } from "./sealed";
 import type { Attempts } from "./attempts";
+import type { SharedState } from "./sharedstate";
 
 export type ServiceLog = (line: string) => void;
 
@@ -62,6 +63,8 @@ export interface Ctx {
   challenges: Challenges;
   /** Seals secrets the service must read back before they are stored. */
   sealer: Sealer;
+  /** Limits and short-lived records every node sees alike. */
+  state: SharedState;
   /** Guessing limits: passwords, codes, addresses. */
   attempts: Attempts;
   /** A session unused this long has ended. */

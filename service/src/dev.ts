@@ -14,7 +14,6 @@ import { z } from "zod";
 import { CAPTCHA_PURPOSES } from "./captcha";
 import type { Ctx } from "./context";
 import { badRequest, rateLimited } from "./errors";
-import { Throttle } from "./throttle";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
 import { langOf } from "./text";
 import { parse } from "./validate";
@@ -45,12 +44,12 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   // One address cannot push everyone else's tickets out of the bounded table.
-  const solves = new Throttle(300, 60_000);
+  const solves = ctx.state.window("captcha-solve", 300, 60_000);
   app.post("/captcha/solve", async (req, reply) => {
     const body = parse(SolveBody, req.body);
-    const wait = solves.take(req.ip, ctx.now());
+    const wait = await solves.take(req.ip, ctx.now());
     if (wait > 0) throw rateLimited(wait);
-    const ticket = ctx.captcha.issue(body.for, ctx.now());
+    const ticket = await ctx.captcha.issue(body.for, ctx.now());
     return reply
       .status(303)
       .header("location", `/captcha/done#ticket=${encodeURIComponent(ticket)}`)

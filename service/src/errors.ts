@@ -20,3 +20,10 @@ export const rateLimited = (retryAfterMs: number) =>
     retryAfterMs,
     retryAfterSec: Math.ceil(retryAfterMs / 1000),
   });
+
+/** The wait after failed attempts, in the protocol's shape. */
+export const waitRefusal = (retryAfterMs: number) =>
+  new ServiceError(429, "rate_limited", "Wait before trying again", undefined, {
+    retryAfterMs,
+    retryAfterSec: Math.ceil(retryAfterMs / 1000),
+  });

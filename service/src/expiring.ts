@@ -36,6 +36,14 @@ export class Expiring<V> {
     return e.value;
   }
 
+  /** Replaces a live value, keeping when it expires; false when there was none. */
+  replace(key: string, value: V, nowMs: number): boolean {
+    const e = this.items.get(key);
+    if (!e || e.expiresAt <= nowMs) return false;
+    e.value = value;
+    return true;
+  }
+
   delete(key: string) {
     this.items.delete(key);
   }

@@ -27,6 +27,8 @@ import { openStore, type Db } from "./store";
 import { LocalBus, type Bus } from "./bus";
 import { parseRedisUrl } from "./redis";
 import { RedisBus } from "./redisbus";
+import { RedisState } from "./redisstate";
+import { LocalState, type SharedState } from "./sharedstate";
 
 export interface ServiceOptions {
   /** 0 picks any free port. */
@@ -89,25 +91,31 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const sealer = createSealer(loadSecretKey(opts.dataDir));
   const { db } = openStore(opts.dataDir, opts.db);
   let base = "";
+  const log = (msg: string, meta?: Record<string, unknown>) =>
+    print(JSON.stringify({ time: new Date().toISOString(), level: "INFO", msg, ...meta }));
+  const channel = opts.redis?.channel ?? DEFAULT_BUS_CHANNEL;
+  const state: SharedState = opts.redis
+    ? new RedisState({ address: parseRedisUrl(opts.redis.url), prefix: channel, log })
+    : new LocalState();
   const ctx = {
     db,
     now: opts.now ?? Date.now,
     dev,
-    log: (msg: string, meta?: Record<string, unknown>) =>
-      print(JSON.stringify({ time: new Date().toISOString(), level: "INFO", msg, ...meta })),
+    log,
     base: () => base,
     mailbox: new Mailbox(dev, print),
-    captcha: new Captcha(),
-    challenges: new Challenges(),
+    state,
+    captcha: new Captcha(state),
+    challenges: new Challenges(state),
     sealer,
-    attempts: new Attempts(),
+    attempts: new Attempts(state),
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   } as Ctx;
   const nodeId = randomUUID();
   const bus: Bus = opts.redis
     ? new RedisBus({
         address: parseRedisUrl(opts.redis.url),
-        channel: opts.redis.channel ?? DEFAULT_BUS_CHANNEL,
+        channel,
         nodeId,
         log: ctx.log,
       })
@@ -148,6 +156,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // A port already taken must not leave the store and the socket hub open behind the refusal.
     await hub.close();
     await app.close();
+    await state.close();
     db.close();
     throw err;
   }
@@ -177,6 +186,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     stopOperator();
     await hub.close();
     await app.close();
+    await state.close();
     db.close();
   };
   return {

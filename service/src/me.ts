@@ -34,22 +34,18 @@ export const ALIAS_CHANGE_MS = 7 * 24 * 3600 * 1000;
 /** Accounts with a password must give it for sensitive changes; wrong ones are limited like sign-in. */
 async function checkCurrentPassword(ctx: Ctx, user: UserRow, given: string | undefined) {
   if (user.password_hash === null) return;
-  ctx.attempts.password.check(user.id, ctx.now());
-  if (!given || !(await verifyPassword(given, user.password_hash))) {
-    ctx.attempts.password.fail(user.id, ctx.now());
+  // Counted before the check, so parallel guesses cannot all pass the wait together.
+  await ctx.attempts.password.reserve(user.id, ctx.now());
+  if (!given || !(await verifyPassword(given, user.password_hash)))
     throw new ServiceError(403, "wrong_password", "Wrong password");
-  }
-  ctx.attempts.password.succeed(user.id);
+  await ctx.attempts.password.succeed(user.id);
 }
 
 /** A second factor given with a session: limited per account, as the sign-in step is. */
-function checkCode(ctx: Ctx, user: UserRow, code: string) {
-  ctx.attempts.code.check(user.id, ctx.now());
-  if (!checkSecondFactor(ctx, user, code)) {
-    ctx.attempts.code.fail(user.id, ctx.now());
-    throw new ServiceError(400, "invalid_code", "Wrong code");
-  }
-  ctx.attempts.code.succeed(user.id);
+async function checkCode(ctx: Ctx, user: UserRow, code: string) {
+  await ctx.attempts.code.reserve(user.id, ctx.now());
+  if (!checkSecondFactor(ctx, user, code)) throw new ServiceError(400, "invalid_code", "Wrong code");
+  await ctx.attempts.code.succeed(user.id);
 }
 
 function prefs(u: UserRow) {
@@ -143,12 +139,10 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(TwoFactorBody, req.body);
     if (user.totp_secret) throw new ServiceError(409, "two_factor_on", "Two-factor protection is already on");
     if (!user.totp_pending) throw new ServiceError(400, "no_setup", "Start the two-factor setup first");
-    ctx.attempts.code.check(user.id, ctx.now());
+    await ctx.attempts.code.reserve(user.id, ctx.now());
     const step = totpStep(ctx.sealer.unseal(user.totp_pending), body.code, ctx.now());
-    if (step === null) {
-      ctx.attempts.code.fail(user.id, ctx.now());
-      throw new ServiceError(400, "invalid_code", "Wrong code");
-    }
+    if (step === null) throw new ServiceError(400, "invalid_code", "Wrong code");
+    await ctx.attempts.code.succeed(user.id);
     ctx.db
       .prepare(
         "UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?",
@@ -161,7 +155,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    checkCode(ctx, user, body.code);
+    await checkCode(ctx, user, body.code);
     ctx.db.prepare("UPDATE users SET totp_secret = NULL, totp_last_step = 0 WHERE id = ?").run(user.id);
     ctx.db.prepare("DELETE FROM backup_codes WHERE user_id = ?").run(user.id);
     return noContent(reply);
@@ -171,7 +165,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = auth(req);
     const body = parse(TwoFactorBody, req.body);
     if (!user.totp_secret) throw new ServiceError(400, "two_factor_off", "Two-factor protection is off");
-    checkCode(ctx, user, body.code);
+    await checkCode(ctx, user, body.code);
     return { backupCodes: replaceBackupCodes(ctx, user.id) };
   });
 

@@ -5,7 +5,6 @@ import { UserId } from "../../src/shared/fields";
 import type { Ctx } from "./context";
 import { rateLimited, ServiceError } from "./errors";
 import { friendLink, friendLinks, unlink } from "./friends";
-import { Throttle } from "./throttle";
 import { iso } from "./time";
 import { noContent, requireAuth } from "./http";
 import { messageById } from "./rooms";
@@ -57,8 +56,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       data: { kind, title: word(lang, title), body: word(lang, body, { name }), data },
     });
   };
-  const requests = new Throttle(FRIEND_REQUESTS.limit, FRIEND_REQUESTS.windowMs);
-  const reports = new Throttle(REPORTS.limit, REPORTS.windowMs);
+  const requests = ctx.state.window("friend-request", FRIEND_REQUESTS.limit, FRIEND_REQUESTS.windowMs);
+  const reports = ctx.state.window("report", REPORTS.limit, REPORTS.windowMs);
   /** `to` learns that `by` accepted their request, or took up theirs at the same time. */
   const tellAccepted = (to: UserRow, by: UserRow) =>
     notify(
@@ -93,7 +92,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/friends/requests", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(FriendRequestBody, req.body);
-    const wait = requests.take(user.id, ctx.now());
+    const wait = await requests.take(user.id, ctx.now());
     if (wait > 0) throw rateLimited(wait);
     const target = userByName(ctx, body.username);
     if (!target) throw new ServiceError(404, "not_found", "User not found");
@@ -193,7 +192,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/reports", async (req, reply) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(ReportBody, req.body);
-    const wait = reports.take(user.id, ctx.now());
+    const wait = await reports.take(user.id, ctx.now());
     if (wait > 0) throw rateLimited(wait);
     if (!body.targetUserId && !body.messageId)
       throw new ServiceError(400, "invalid_request", "targetUserId or messageId required");

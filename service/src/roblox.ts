@@ -17,10 +17,7 @@ import { impersonates, nameProblem } from "./content";
 import type { Ctx } from "./context";
 import { ServiceError, rateLimited } from "./errors";
 import { requireAuth, reqLang } from "./http";
-import { Expiring } from "./expiring";
-import { Throttle } from "./throttle";
 import { escapeHtml, page, PAGE_HEADERS } from "./pages";
-import { pruneTimes, windowWait } from "./ratelimit";
 import { newFlowId, newUuid, sameSecret, sha256url } from "./secrets";
 import { word } from "./text";
 import { userById, userByName, userReply } from "./users";
@@ -46,18 +43,19 @@ export const FLOWS_MAX = 10_000;
 export const FLOW_STARTS = { limit: 20, windowMs: 60_000 };
 const CLAIMS_PER_HOUR = 10;
 
-interface Flow {
-  mode: "login" | "link";
-  challenge: string;
-  userId: string | null;
-  roblox: { userId: string; username: string; displayName: string } | null;
-}
+/** A sign-in under way, as kept between its requests (which may reach different nodes). */
+const Flow = z.object({
+  mode: z.enum(["login", "link"]),
+  challenge: z.string(),
+  userId: z.string().nullable(),
+  roblox: z.object({ userId: z.string(), username: z.string(), displayName: z.string() }).nullable(),
+});
 
 export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
-  const flows = new Expiring<Flow>(FLOW_TTL_SEC * 1000, FLOWS_MAX);
+  const flows = ctx.state.records("roblox:flow", FLOW_TTL_SEC * 1000, FLOWS_MAX, Flow);
   // One address cannot push everyone else's flows out of the bounded table.
-  const starts = new Throttle(FLOW_STARTS.limit, FLOW_STARTS.windowMs);
-  const claims = new Map<string, number[]>();
+  const starts = ctx.state.window("roblox:start", FLOW_STARTS.limit, FLOW_STARTS.windowMs);
+  const claims = ctx.state.window("roblox:claim", CLAIMS_PER_HOUR, 3600_000);
 
   /** A Roblox id verified by another account blocks everyone else from it. */
   const verifiedHolder = (robloxUserId: string, except: string) =>
@@ -68,11 +66,8 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/me/roblox", async (req) => {
     const { user } = requireAuth(ctx, req);
     const body = parse(ClaimBody, req.body);
-    const now = ctx.now();
-    const times = pruneTimes(claims.get(user.id) ?? [], now, 3600_000);
-    const wait = windowWait(times, now, CLAIMS_PER_HOUR, 3600_000);
+    const wait = await claims.take(user.id, ctx.now());
     if (wait > 0) throw rateLimited(wait);
-    claims.set(user.id, [...times, now]);
     if (user.roblox_verified) return userReply(ctx, user.id);
     if (verifiedHolder(body.robloxUserId, user.id))
       throw new ServiceError(
@@ -101,10 +96,10 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ctx.dev) throw new ServiceError(503, "roblox_unavailable", "Roblox sign-in was not completed");
     const userId = body.mode === "link" ? requireAuth(ctx, req).user.id : null;
     const now = ctx.now();
-    const wait = starts.take(req.ip, now);
+    const wait = await starts.take(req.ip, now);
     if (wait > 0) throw rateLimited(wait);
     const flowId = newFlowId();
-    flows.set(flowId, { mode: body.mode, challenge: body.challenge, userId, roblox: null }, now);
+    await flows.set(flowId, { mode: body.mode, challenge: body.challenge, userId, roblox: null }, now);
     const q = new URLSearchParams({
       flow: flowId,
       code_challenge: body.challenge,
@@ -117,15 +112,17 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/auth/roblox/poll", async (req) => {
     const body = parse(PollBody, req.body);
     const lang = reqLang(req);
-    const flow = flows.get(body.flowId, ctx.now());
     const error = (text: string) => ({ status: "error", message: word(lang, text) });
-    if (!flow) return error("Roblox sign-in has expired, please try again");
-    if (!sameSecret(sha256url(body.verifier), flow.challenge)) {
-      flows.delete(body.flowId);
+    const seen = await flows.get(body.flowId, ctx.now());
+    if (!seen) return error("Roblox sign-in has expired, please try again");
+    if (!sameSecret(sha256url(body.verifier), seen.challenge)) {
+      await flows.delete(body.flowId);
       return error("Roblox sign-in could not be verified");
     }
-    if (!flow.roblox) return { status: "pending" };
-    flows.delete(body.flowId);
+    if (!seen.roblox) return { status: "pending" };
+    // Taken at once, so of two polls racing on different nodes only one signs in.
+    const flow = await flows.take(body.flowId, ctx.now());
+    if (!flow?.roblox) return error("Roblox sign-in has expired, please try again");
     const rb = flow.roblox;
 
     if (flow.mode === "link") {
@@ -155,7 +152,7 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (account.banned) return error("Your account is banned");
     if (account.totp_secret)
-      return { status: "ok", mode: "login", ...ctx.challenges.start(account.id, ctx.now()) };
+      return { status: "ok", mode: "login", ...(await ctx.challenges.start(account.id, ctx.now())) };
     return { status: "ok", mode: "login", ...signedIn(ctx, account.id, req.headers["x-client"]) };
   });
 
@@ -163,7 +160,7 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get("/oauth/v1/authorize", async (req, reply) => {
     const flowId = String((req.query as { flow?: unknown }).flow ?? "");
-    const flow = flows.get(flowId, ctx.now());
+    const flow = await flows.get(flowId, ctx.now());
     if (!flow) throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
     const html = page(
       "Roblox (development stand-in)",
@@ -181,13 +178,15 @@ export function robloxRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post("/oauth/v1/authorize", async (req, reply) => {
     const body = parse(AuthorizeBody, req.body);
-    const flow = flows.get(body.flow, ctx.now());
+    const flow = await flows.get(body.flow, ctx.now());
     if (!flow) throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
-    flow.roblox = {
+    const roblox = {
       userId: body.userId,
       username: body.username,
       displayName: body.displayName || body.username,
     };
+    if (!(await flows.update(body.flow, { ...flow, roblox }, ctx.now())))
+      throw new ServiceError(404, "not_found", "Roblox sign-in has expired, please try again");
     return reply.status(303).header("location", "/oauth/v1/done").send();
   });
 

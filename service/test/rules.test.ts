@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Captcha, TICKETS_MAX } from "../src/captcha";
 import { hasLoneSurrogate, impersonates, nameProblem, visible } from "../src/content";
-import { Backoff } from "../src/attempts";
+import { Backoff } from "../src/backoff";
+import { LocalState } from "../src/sharedstate";
 
 describe("names others see", () => {
   it("tells names that pass for the program or its staff from ordinary ones", () => {
@@ -65,12 +66,14 @@ describe("names others see", () => {
 });
 
 describe("bounded state", () => {
-  it("keeps at most the ticket limit, dropping the oldest first", () => {
-    const c = new Captcha();
-    const first = c.issue("login", 0);
-    for (let i = 0; i < TICKETS_MAX + 5; i++) c.issue("login", 1);
-    expect(c.size).toBe(TICKETS_MAX);
-    expect(c.consume(first, "login", 2)).toBe(false);
+  it("keeps at most the ticket limit, dropping the oldest first", async () => {
+    const c = new Captcha(new LocalState());
+    const first = await c.issue("login", 0);
+    let last = "";
+    for (let i = 0; i < TICKETS_MAX + 5; i++) last = await c.issue("login", 1);
+    expect(await c.consume(first, "login", 2)).toBe(false);
+    expect(await c.consume(last, "login", 2)).toBe(true);
+    expect(await c.consume(last, "login", 2)).toBe(false);
   });
 
   it("doubles the wait past the free failures, caps it, and forgets after an hour", () => {
@@ -83,5 +86,20 @@ describe("bounded state", () => {
     expect(waits).toEqual([0, 1000, 2000, 4000, 4000, 4000]);
     expect(b.wait("k", 3600_001)).toBe(0);
     expect(b.count("k", 3600_001)).toBe(0);
+  });
+
+  it("counts a reserved attempt at once, refuses one while waiting, and gives a good one back", () => {
+    const b = new Backoff({ free: 2, baseMs: 1000, maxMs: 4000, maxKeys: 10 });
+    expect([b.reserve("k", 0), b.reserve("k", 0)]).toEqual([0, 1]);
+    expect(() => b.reserve("k", 500)).toThrow(expect.objectContaining({ code: "rate_limited" }));
+    // The refusal counted nothing: the wait after two failures is still the first step.
+    expect(b.wait("k", 500)).toBe(500);
+    expect(b.reserve("k", 1000)).toBe(2);
+    b.release("k");
+    expect(b.count("k", 1000)).toBe(2);
+    b.release("k");
+    b.release("k");
+    b.release("k");
+    expect(b.count("k", 1000)).toBe(0);
   });
 });
