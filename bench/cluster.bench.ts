@@ -15,6 +15,7 @@ const CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 5000);
 const ROOMS = Number(process.env.BENCH_CLUSTER_ROOMS ?? 50);
 const PER_SENDER = Number(process.env.BENCH_CLUSTER_MESSAGES ?? 40);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WARM_UP = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const pct = (sorted: number[], p: number) =>
@@ -133,6 +134,9 @@ async function measure(urls: string[], tokens: string[], round: number) {
   await Promise.all(workers.map((w) => ask(w, { cmd: "join", senders: true })));
   await Promise.all(workers.map((w) => ask(w, { cmd: "join", senders: false })));
   const content = "x".repeat(40);
+  // The joins leave every socket a backlog of presence frames, and the nodes' code is cold: a
+  // round that is not counted lets both settle, so what is measured is the fan-out itself.
+  await Promise.all(workers.map((w) => ask(w, { cmd: "drive", perSender: WARM_UP, content })));
   const t0 = performance.now();
   const parts = await Promise.all(
     workers.map((w) =>
