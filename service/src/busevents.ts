@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { Id as WireId, UserId } from "../../src/shared/fields";
 import type { BusEvent } from "./bus";
 
 /** A frame for sockets, as the service makes them. */
@@ -9,6 +10,24 @@ const Reason = z.string().max(123);
 /** A member as shown in rooms; the nodes make these records themselves. */
 const Record = z.looseObject({ id: Id });
 const Membership = z.tuple([Id, Id.nullable(), Record]);
+
+/**
+ * Limits on the socket (sends and slow mode, joins, new rooms) hold a user over all nodes. The node
+ * that lets such an event through counts it and tells the others, which count it too without
+ * asking; nothing on the way of a message waits for Redis. A user racing two nodes gains only
+ * what fits in the bus's lag (a millisecond or so), not a second allowance. A send names its
+ * room, for slow mode; the time is the sending node's `now`.
+ */
+const At = z.number();
+const Paced = z.union([
+  z.tuple([z.literal("send"), UserId, WireId, At]),
+  z.tuple([z.enum(["join", "newRoom"]), UserId, At]),
+]);
+export type PacedArgs = z.infer<typeof Paced>;
+/** Clocks of nodes differ a little, not by this much: a time further ahead is refused. */
+export const PACED_AHEAD_MS = 60_000;
+/** Longer than any window the times count in. */
+export const PACED_BEHIND_MS = 3_600_000;
 
 /**
  * The events nodes may hand each other, each with the shape of its arguments. Anything else
@@ -45,11 +64,17 @@ const Actions = z.discriminatedUnion("kind", [
     args: z.tuple([Id, z.array(Membership).max(1_000_000), z.array(Id).max(1_000_000)]),
   }),
   z.object({ kind: z.literal("signedIn"), args: z.tuple([Id, Id, z.boolean()]) }),
+  z.object({ kind: z.literal("paced"), args: Paced }),
 ]);
 export type BusAction = z.infer<typeof Actions>;
 
-/** The event as an action the hub knows, or null. */
-export function busAction(ev: BusEvent): BusAction | null {
+/** The event as an action the hub knows, or null; `now` is this node's clock. */
+export function busAction(ev: BusEvent, now: number): BusAction | null {
   const r = Actions.safeParse(ev);
-  return r.success ? r.data : null;
+  if (!r.success) return null;
+  if (r.data.kind === "paced") {
+    const at = r.data.args[r.data.args.length - 1] as number;
+    if (!(at <= now + PACED_AHEAD_MS && at >= now - PACED_BEHIND_MS)) return null;
+  }
+  return r.data;
 }

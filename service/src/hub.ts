@@ -9,12 +9,12 @@ import { ServiceError } from "./errors";
 import { forgetGame, forgetMutes } from "./games";
 import { sessionUser } from "./http";
 import { LocalBus, type Bus, type BusEvent } from "./bus";
-import { busAction, type BusAction } from "./busevents";
+import { busAction, type BusAction, type PacedArgs } from "./busevents";
 import { Joins } from "./joins";
 import { Meter } from "./meter";
 import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
-import { forgetPlace } from "./rooms";
+import { forgetPlace, RoomSweep } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
 import type { Membership } from "./roster";
@@ -38,6 +38,13 @@ export const NOTICE_COALESCE_MS = 60_000;
 export const TOO_MANY_SOCKETS = 1008;
 /** Another node not heard from this long (it beats every second) is gone, with its members. */
 export const PEER_SILENT_MS = 5000;
+/** With several nodes, how often one of them looks for automatic rooms nobody uses. */
+export const ROOM_SWEEP_MS = 60_000;
+
+export interface HubOptions {
+  /** Time between room sweeps, with several nodes; `ROOM_SWEEP_MS` unless set. */
+  roomSweepMs?: number;
+}
 
 /** The chat socket: protocol, sign-in of sockets and who is connected; rooms and messages live apart. */
 export class Hub implements LiveHub {
@@ -48,6 +55,7 @@ export class Hub implements LiveHub {
   private readonly messages: Messages;
   private readonly joins: Joins;
   private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
+  private readonly roomSweep: RoomSweep;
   private closing = false;
   private draining = false;
   readonly meter = new Meter();
@@ -56,31 +64,41 @@ export class Hub implements LiveHub {
     private readonly ctx: Ctx,
     rate: RateLimit = DEFAULT_RATE_LIMIT,
     readonly bus: Bus = new LocalBus(),
+    opts: HubOptions = {},
   ) {
     bus.onEvent((ev, own) => this.onBus(ev, own));
     this.presence = new Presence(ctx, bus);
+    this.roomSweep = new RoomSweep(ctx, (roomId) => this.presence.live(roomId));
     // Events may have been missed: the sockets reconnect (maybe to another node) and read again,
     // and what the other nodes hold is asked for anew.
     bus.onLoss(() => {
       this.presence.roster.clear();
+      this.roomSweep.reset();
       for (const c of this.conns) c.ws.close(WS_CLOSE_RESTART, "restart");
     });
     bus.onUp(() => {
       this.presence.roster.clear();
+      this.roomSweep.reset();
       bus.publish({ kind: "hello", args: [bus.node] });
       bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships(), [...this.byUser.keys()]] });
     });
     bus.onPeer((node) => this.presence.roster.heardFrom(node, performance.now()));
-    if (bus.shared)
+    if (bus.shared) {
       this.peers = setInterval(
         () => this.presence.forgetSilentNodes(performance.now() - PEER_SILENT_MS),
         1000,
       ).unref();
-    this.messages = new Messages(ctx, this.presence, this, rate);
-    this.joins = new Joins(ctx, this.presence, this);
+      this.roomTimer = setInterval(() => this.sweepRooms(), opts.roomSweepMs ?? ROOM_SWEEP_MS).unref();
+    }
+    const share = (args: PacedArgs) => {
+      if (bus.shared) bus.publish({ kind: "paced", args });
+    };
+    this.messages = new Messages(ctx, this.presence, this, rate, share);
+    this.joins = new Joins(ctx, this.presence, this, share);
   }
 
   private peers: NodeJS.Timeout | undefined;
+  private roomTimer: NodeJS.Timeout | undefined;
   private readonly sweeper = setInterval(() => this.sweep(), IDLE_LIMIT_MS / 3).unref();
 
   private sweep() {
@@ -90,6 +108,21 @@ export class Hub implements LiveHub {
     this.messages.sweep();
     this.joins.sweep();
     this.notices.sweep(this.ctx.now());
+  }
+
+  /**
+   * One node sweeps unused automatic rooms: the one whose name is the smallest among those it
+   * hears. Two nodes that both think so for a moment drop the same rows, which does no harm.
+   */
+  private sweepRooms() {
+    if (this.closing || !this.bus.up()) return;
+    if (!this.presence.roster.first(this.bus.node)) return this.roomSweep.reset();
+    try {
+      const dropped = this.roomSweep.run();
+      if (dropped > 0) this.ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
+    } catch (err) {
+      this.ctx.log("rooms: sweep failed", { err: (err as Error).message });
+    }
   }
 
   attach(server: Server) {
@@ -382,7 +415,7 @@ export class Hub implements LiveHub {
 
   private onBus(ev: BusEvent, own: boolean) {
     // This node's own events need no check; those of other nodes are outside input.
-    const action = own ? (ev as BusAction) : busAction(ev);
+    const action = own ? (ev as BusAction) : busAction(ev, this.ctx.now());
     if (!action) {
       this.ctx.log("bus: event refused", { kind: ev.kind });
       return;
@@ -439,6 +472,11 @@ export class Hub implements LiveHub {
         if (node !== this.bus.node) this.presence.roster.signedIn(node, userId, on);
         return;
       }
+      case "paced": {
+        const a = action.args;
+        if (a[0] === "send") return this.messages.noted(a[1], a[2], a[3]);
+        return this.joins.noted(a[0], a[1], a[2]);
+      }
     }
   }
 
@@ -469,6 +507,7 @@ export class Hub implements LiveHub {
     this.joins.flushMeetings();
     clearInterval(this.sweeper);
     clearInterval(this.peers);
+    clearInterval(this.roomTimer);
     await this.bus.close();
     for (const c of this.conns) {
       if (c.timer) clearTimeout(c.timer);

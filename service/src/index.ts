@@ -47,6 +47,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Messages per window per user on the socket. */
   rateLimit?: RateLimit;
+  /** With Redis, time between sweeps for unused automatic rooms; a minute unless set. */
+  roomSweepMs?: number;
   /** Time a request may take to arrive, headers and body. */
   requestTimeoutMs?: number;
   /** A session unused this long ends; 30 days unless set. */
@@ -120,7 +122,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         log: ctx.log,
       })
     : new LocalBus();
-  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT, bus);
+  const hub = new Hub(ctx, opts.rateLimit ?? DEFAULT_RATE_LIMIT, bus, { roomSweepMs: opts.roomSweepMs });
   ctx.hub = hub;
 
   let phase: Phase = "starting";
@@ -163,7 +165,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const port = (app.server.address() as AddressInfo).port;
   base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (needsSeed(db)) await seed(ctx, print);
-  // Other nodes may have people in rooms nobody wrote in yet.
+  // Other nodes may have people in rooms nobody wrote in yet: the hub's room sweep sees to them.
   const dropped = bus.shared ? 0 : deleteUnusedRooms(ctx);
   if (dropped > 0) ctx.log("rooms: unused automatic rooms dropped", { count: dropped });
   pruneStore(ctx);

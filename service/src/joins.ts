@@ -1,4 +1,5 @@
 import { LIMITS } from "../../src/shared/limits";
+import type { PacedArgs } from "./busevents";
 import type { Conn, Slot } from "./conn";
 import { send } from "./conn";
 import type { Ctx, LiveHub } from "./context";
@@ -56,7 +57,14 @@ export class Joins {
     private readonly ctx: Ctx,
     private readonly presence: Presence,
     private readonly hub: LiveHub,
+    /** Tells the other nodes of a join or a new room let through here. */
+    private readonly share: (args: PacedArgs) => void,
   ) {}
+
+  /** A join or a new room another node let through. */
+  noted(what: "join" | "newRoom", userId: string, at: number) {
+    (what === "join" ? this.joins : this.made).note(userId, at);
+  }
 
   sweep() {
     const t = this.ctx.now();
@@ -68,6 +76,7 @@ export class Joins {
     const now = this.ctx.now();
     const joinWait = this.joins.take(me.id, now);
     if (joinWait > 0) throw limited(joinWait);
+    this.share(["join", me.id, now]);
     let room: RoomRow | undefined;
     const server = d.slot === "server" || (d.slot === undefined && d.serverId !== undefined);
     let target: AutoTarget = { universeId: d.universeId, placeId: d.placeId, serverId: d.serverId, server };
@@ -97,6 +106,7 @@ export class Joins {
     if (!room) {
       const wait = this.made.take(me.id, now);
       if (wait > 0) throw limited(wait);
+      this.share(["newRoom", me.id, now]);
       room = autoRoom(this.ctx, target);
     }
     if (leaving) this.presence.leave(conn, leaving);

@@ -1,5 +1,6 @@
 import { LIMITS, SLOW_MODES } from "../../src/shared/limits";
 import { canEditAt, messageLength } from "../../src/shared/rules";
+import type { PacedArgs } from "./busevents";
 import type { Conn } from "./conn";
 import { visible } from "./content";
 import type { Ctx, LiveHub } from "./context";
@@ -12,7 +13,7 @@ import { slowWait } from "./ratelimit";
 import { insertMessage, messageById, messageRecords, type RoomRow } from "./rooms";
 import { deleteRight } from "./rights";
 import { langOf, word } from "./text";
-import { Throttle } from "./throttle";
+import { Latest, Throttle } from "./throttle";
 import { blockSet, chatUser, consentVersion, userById, userByName, type UserRow } from "./users";
 
 export interface RateLimit {
@@ -30,7 +31,8 @@ export const TYPING_EVERY_MS = 1000;
  */
 export class Messages {
   private readonly sent: Throttle;
-  private readonly lastInRoom = new Map<string, number>();
+  /** The last message of a user in a room, for slow mode. */
+  private readonly lastInRoom = new Latest();
   /** Monotonic time of the last typing notice passed on, per user and room. */
   private readonly typedAt = new Map<string, number>();
 
@@ -39,13 +41,21 @@ export class Messages {
     private readonly presence: Presence,
     private readonly hub: LiveHub,
     rate: RateLimit,
+    /** Tells the other nodes of a send let through here. */
+    private readonly share: (args: PacedArgs) => void,
   ) {
     this.sent = new Throttle(rate.messages, rate.windowMs);
   }
 
+  /** A send another node let through. */
+  noted(userId: string, roomId: string, at: number) {
+    this.sent.note(userId, at);
+    this.lastInRoom.note(`${userId}:${roomId}`, at);
+  }
+
   sweep() {
     const t = this.ctx.now();
-    for (const [k, last] of this.lastInRoom) if (t - last > SLOW_MODE_MAX_MS) this.lastInRoom.delete(k);
+    this.lastInRoom.sweep(t - SLOW_MODE_MAX_MS);
     this.sent.sweep(t);
     const mono = performance.now();
     for (const [k, at] of this.typedAt) if (mono - at >= TYPING_EVERY_MS) this.typedAt.delete(k);
@@ -92,7 +102,8 @@ export class Messages {
     }
     return () => {
       this.sent.take(me.id, now);
-      this.lastInRoom.set(slowKey, now);
+      this.lastInRoom.note(slowKey, now);
+      this.share(["send", me.id, room.id, now]);
     };
   }
 

@@ -36,6 +36,11 @@ export class Presence {
     return this.rooms.get(roomId)?.row;
   }
 
+  /** Whether anyone is in the room, on this node or another. */
+  live(roomId: string): boolean {
+    return this.rooms.has(roomId) || this.roster.hasRoom(roomId);
+  }
+
   hasUser(roomId: string, userId: string): boolean {
     return (this.rooms.get(roomId)?.members.has(userId) ?? false) || this.roster.has(roomId, userId);
   }
@@ -116,7 +121,8 @@ export class Presence {
     if (live.conns.size === 0) {
       this.rooms.delete(roomId);
       // An automatic room that nobody wrote in is not kept once everyone has gone. With several
-      // nodes this one cannot tell whether everyone has: the room stays, and the others are told.
+      // nodes this one cannot tell whether everyone has: the room stays for the hub's room sweep,
+      // and the others are told.
       if (!this.bus.shared) {
         deleteIfUnused(this.ctx, live.row);
         return;

@@ -115,11 +115,14 @@ export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | unde
   return insertRoom(ctx, row);
 }
 
-function insertRoom(ctx: Ctx, row: RoomRow): RoomRow {
+function insertRoom(ctx: Ctx, row: RoomRow, again = false): RoomRow {
   ctx.db
     .prepare(
-      `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      again
+        ? `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
+        : `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       row.id,
@@ -150,6 +153,59 @@ export function deleteUnusedRooms(ctx: Ctx): number {
       "DELETE FROM rooms WHERE auto_key IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE room_id = rooms.id)",
     )
     .run().changes;
+}
+
+/** Automatic rooms one sweep looks at, so a sweep's work is bounded however many rooms are stored. */
+export const ROOM_SWEEP_BATCH = 500;
+
+/**
+ * Drops unused automatic rooms for nodes that share a store, where no node can tell on a leave
+ * that a room is empty everywhere. Each run looks at the next batch of automatic rooms (by id,
+ * starting over at the end) and notes those without messages and without anyone in them; the
+ * next run drops the noted ones that still are. A room just made by a join whose announcement
+ * is still on its way looks empty, but it has not been seen so for a whole run yet.
+ */
+export class RoomSweep {
+  private after = "";
+  private seen: string[] = [];
+
+  constructor(
+    private readonly ctx: Ctx,
+    /** Whether anyone is in the room on any node. */
+    private readonly live: (roomId: string) => boolean,
+    private readonly batch = ROOM_SWEEP_BATCH,
+  ) {}
+
+  /** What was seen no longer counts: the members of other nodes are being read again, or another node sweeps. */
+  reset() {
+    this.seen = [];
+  }
+
+  /** One sweep; returns how many rooms were dropped. */
+  run(): number {
+    const gone = this.seen.filter((id) => !this.live(id));
+    this.seen = [];
+    const dropped =
+      gone.length === 0
+        ? 0
+        : this.ctx.db
+            .prepare(
+              `DELETE FROM rooms WHERE id IN (SELECT value FROM json_each(?)) AND auto_key IS NOT NULL
+                 AND NOT EXISTS (SELECT 1 FROM messages WHERE room_id = rooms.id)`,
+            )
+            .run(JSON.stringify(gone)).changes;
+    // Messages are probed per room rather than filtered on, so the rooms read stay `batch` even
+    // when nearly all of them were written in.
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT id, CASE WHEN EXISTS (SELECT 1 FROM messages WHERE room_id = rooms.id) THEN 1 ELSE 0 END AS used
+           FROM rooms WHERE auto_key IS NOT NULL AND id > ? ORDER BY id LIMIT ?`,
+      )
+      .all(this.after, this.batch) as { id: string; used: number }[];
+    this.after = rows.length < this.batch ? "" : rows[rows.length - 1]!.id;
+    this.seen = rows.filter((r) => !r.used && !this.live(r.id)).map((r) => r.id);
+    return dropped;
+  }
 }
 
 export const ROOM_LIST_MAX = 100;
@@ -269,11 +325,24 @@ export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content:
   const game = gameRow(ctx, room.universe_id);
   const flags = markupFlags(game, gameRole(ctx, author, game));
   const now = ctx.now();
-  const res = ctx.db
-    .prepare(
-      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
-    )
-    .get(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0) as { id: number };
+  const insert = () =>
+    ctx.db
+      .prepare(
+        "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+      )
+      .get(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0) as { id: number };
+  let res: { id: number };
+  try {
+    res = insert();
+  } catch (err) {
+    // The room's row is gone (both stores refuse the message by its foreign key): with several
+    // nodes, a room sweep can drop an automatic room in the moment someone joins it on another
+    // node. The row is put back as the members' node holds it, and the message goes in. Should
+    // another room have taken its key meanwhile, the message fails as before.
+    if (room.auto_key === null || roomById(ctx, room.id)) throw err;
+    insertRoom(ctx, room, true);
+    res = insert();
+  }
   return {
     id: Number(res.id),
     room_id: room.id,

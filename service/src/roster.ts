@@ -22,6 +22,12 @@ export class Roster {
     this.heard.set(node, at);
   }
 
+  /** Whether `node` has the smallest name among itself and the nodes heard now. */
+  first(node: string): boolean {
+    for (const other of this.heard.keys()) if (other < node) return false;
+    return true;
+  }
+
   add(node: string, [roomId, universeId, record]: Membership) {
     let rooms = this.byNode.get(node);
     if (!rooms) this.byNode.set(node, (rooms = new Map()));
@@ -87,6 +93,12 @@ export class Roster {
 
   has(roomId: string, userId: string): boolean {
     for (const rooms of this.byNode.values()) if (rooms.get(roomId)?.members.has(userId)) return true;
+    return false;
+  }
+
+  /** Whether anyone is in the room on another node. */
+  hasRoom(roomId: string): boolean {
+    for (const rooms of this.byNode.values()) if (rooms.has(roomId)) return true;
     return false;
   }
 

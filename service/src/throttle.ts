@@ -16,13 +16,23 @@ export class Throttle {
   take(key: string, nowMs: number): number {
     const wait = this.wait(key, nowMs);
     if (wait > 0) return wait;
-    const recent = (this.times.get(key) ?? []).filter((t) => t > nowMs - this.windowMs);
-    recent.push(nowMs);
+    this.note(key, nowMs);
+    return 0;
+  }
+
+  /** Counts an event let through elsewhere (another node), without asking whether it fits. */
+  note(key: string, at: number) {
+    const times = this.times.get(key) ?? [];
+    // In order, since another node's event may come after a later one here; only the latest
+    // `limit` can hold anything back, so a key keeps no more than that.
+    let i = times.length;
+    while (i > 0 && times[i - 1]! > at) i--;
+    times.splice(i, 0, at);
+    if (times.length > this.limit) times.splice(0, times.length - this.limit);
     // Re-inserted at the end, so the map's order is least recently used first.
     this.times.delete(key);
-    this.times.set(key, recent);
+    this.times.set(key, times);
     if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
-    return 0;
   }
 
   /** How long until one more event would fit, counting nothing. */
@@ -34,6 +44,30 @@ export class Throttle {
   /** Forgets keys whose events can no longer hold anything back. */
   sweep(nowMs: number) {
     for (const [k, t] of this.times) if (!t.some((x) => x > nowMs - this.windowMs)) this.times.delete(k);
+  }
+}
+
+/** The latest time per key (a user's last message in a room), bounded the same way. */
+export class Latest {
+  private readonly at = new Map<string, number>();
+  constructor(private readonly maxKeys = 50_000) {}
+
+  get(key: string): number | undefined {
+    return this.at.get(key);
+  }
+
+  /** Keeps the later of the time known and `t`. */
+  note(key: string, t: number) {
+    const known = this.at.get(key);
+    if (known !== undefined && known >= t) return;
+    this.at.delete(key);
+    this.at.set(key, t);
+    if (this.at.size > this.maxKeys) this.at.delete(this.at.keys().next().value!);
+  }
+
+  /** Forgets the times before `before`. */
+  sweep(before: number) {
+    for (const [k, t] of this.at) if (t < before) this.at.delete(k);
   }
 }
 
