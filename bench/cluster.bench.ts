@@ -49,7 +49,12 @@ async function startRedis(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `redis://127.0.0.1:${port}`, child };
 }
 
-async function launch(dir: string, redis: string | null): Promise<{ url: string; child: ChildProcess }> {
+/** `db`: the nodes' PostgreSQL database, or "" for the SQLite file in `dir`. */
+async function launch(
+  dir: string,
+  redis: string | null,
+  db: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     [
@@ -69,7 +74,7 @@ async function launch(dir: string, redis: string | null): Promise<{ url: string;
     {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, PW_REDIS_URL: redis ?? "" },
+      env: { ...process.env, PW_REDIS_URL: redis ?? "", PW_SERVICE_DB: db },
     },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -91,15 +96,12 @@ async function launch(dir: string, redis: string | null): Promise<{ url: string;
   }
 }
 
-/**
- * Accounts with sessions written straight into the store: the data folder's SQLite file, or the
- * PostgreSQL database in PW_SERVICE_DB, which the nodes then find in their environment too.
- */
-async function seed(dir: string, n: number): Promise<string[]> {
+/** Accounts with sessions written straight into the store: the data folder's SQLite file, or `db`. */
+async function seed(dir: string, n: number, db: string): Promise<string[]> {
   const svc = await startService({
     port: 0,
     dataDir: dir,
-    db: process.env.PW_SERVICE_DB || undefined,
+    db: db || undefined,
     log: () => undefined,
     dev: false,
   });
@@ -160,7 +162,11 @@ export default async function run() {
   const redis = await startRedis();
   const rows: [string, Awaited<ReturnType<typeof measure>>][] = [];
   try {
-    const tokens = await seed(dir, CLIENTS);
+    // The single process is the embedded default, on SQLite; the nodes share the PostgreSQL
+    // database in PW_SERVICE_DB when it is given, else the same SQLite file.
+    const nodesDb = process.env.PW_SERVICE_DB ?? "";
+    const tokens = await seed(dir, CLIENTS, "");
+    const nodeTokens = nodesDb ? await seed(dir, CLIENTS, nodesDb) : tokens;
     const configs: [string, number, boolean][] = [
       ["single process, no bus", 1, false],
       ["1 node + Redis", 1, true],
@@ -171,13 +177,14 @@ export default async function run() {
     for (const [round, [name, n, bus]] of configs.entries()) {
       if (only && !name.includes(only)) continue;
       const nodes = [];
-      for (let i = 0; i < n; i++) nodes.push(await launch(dir, bus ? redis.url : null));
+      const db = bus ? nodesDb : "";
+      for (let i = 0; i < n; i++) nodes.push(await launch(dir, bus ? redis.url : null, db));
       try {
         rows.push([
           name,
           await measure(
             nodes.map((x) => x.url),
-            tokens,
+            bus ? nodeTokens : tokens,
             round,
           ),
         ]);
@@ -198,6 +205,9 @@ export default async function run() {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`\n${CLIENTS} clients in ${ROOMS} rooms, one sender per room, ${PER_SENDER} messages each`);
+  console.log(
+    `nodes on ${process.env.PW_SERVICE_DB ? "PostgreSQL" : "the SQLite file"}; single process on SQLite`,
+  );
   console.log(`${"".padEnd(24)} ${"deliv/s".padStart(10)} ${"p50 ms".padStart(9)} ${"p99 ms".padStart(9)}`);
   for (const [name, r] of rows)
     console.log(

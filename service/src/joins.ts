@@ -38,6 +38,11 @@ export const JOINS = { limit: 20, windowMs: 10_000 };
  * least about ten seconds, so no player reaches this, while a script making rooms still stops.
  */
 export const NEW_ROOMS = { limit: 120, windowMs: 10 * 60_000 };
+/** Rows of the recent list written by one statement. */
+const MEETING_ROWS_PER_STATEMENT = 100;
+const recentUpsert = (rows: number) =>
+  `INSERT INTO recent(user_id, other_id, met_at) VALUES ${Array(rows).fill("(?, ?, ?)").join(", ")}
+   ON CONFLICT(user_id, other_id) DO UPDATE SET met_at = excluded.met_at`;
 /** How long met pairs wait to be written together. */
 export const MEETINGS_FLUSH_MS = 500;
 /** One "friend is playing" notice per friend and player in this time. */
@@ -173,18 +178,22 @@ export class Joins {
     if (this.flushSoon) clearTimeout(this.flushSoon);
     this.flushSoon = undefined;
     if (this.met.size === 0) return;
-    const put = this.ctx.db.prepare(
-      "INSERT INTO recent(user_id, other_id, met_at) VALUES (?, ?, ?) ON CONFLICT(user_id, other_id) DO UPDATE SET met_at = excluded.met_at",
-    );
-    const pairs = [...this.met];
+    const rows: [string, string, number][] = [];
+    for (const [pair, at] of this.met) {
+      const [a, b] = pair.split(" ") as [string, string];
+      rows.push([a, b, at], [b, a, at]);
+    }
     this.met.clear();
+    // Many rows to a statement: filling a room makes thousands, and on PostgreSQL each
+    // statement is a round trip. No pair comes twice, so no statement touches a row twice.
+    const full = this.ctx.db.prepare(recentUpsert(MEETING_ROWS_PER_STATEMENT));
+    const one = this.ctx.db.prepare(recentUpsert(1));
     try {
       this.ctx.db.transaction(() => {
-        for (const [pair, at] of pairs) {
-          const [a, b] = pair.split(" ") as [string, string];
-          put.run(a, b, at);
-          put.run(b, a, at);
-        }
+        let i = 0;
+        for (; i + MEETING_ROWS_PER_STATEMENT <= rows.length; i += MEETING_ROWS_PER_STATEMENT)
+          full.run(...rows.slice(i, i + MEETING_ROWS_PER_STATEMENT).flat());
+        for (; i < rows.length; i++) one.run(...rows[i]!);
       })();
     } catch (err) {
       this.ctx.log("rooms: remembering meetings failed", { err: (err as Error).message });

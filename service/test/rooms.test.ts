@@ -64,6 +64,22 @@ it("lists rooms with who is online, and an experience's server rooms only while 
   sb.close();
 });
 
+it("writes every pair met in a full room into both recent lists", async () => {
+  // 12 members meet in 66 pairs: 132 rows, more than one statement's worth.
+  const users = await Promise.all(Array.from({ length: 12 }, () => registerUser(svc.url)));
+  const sockets = await Promise.all(users.map((u) => TestSocket.signedIn(svc.url, u.token)));
+  for (const s of sockets) {
+    s.send({ type: "room.join", data: { auto: true, slot: "global", universeId: "1000000077" } });
+    await s.next("room.joined");
+  }
+  for (const u of users) {
+    const recent = (await call(svc.url, "GET", "/users/recent", { token: u.token })).body.users;
+    const want = users.filter((o) => o !== u).map((o) => o.user.id);
+    expect(recent.map((r: { id: string }) => r.id).sort()).toEqual(want.sort());
+  }
+  for (const s of sockets) s.close();
+});
+
 it("answers in the shapes the client reads", async () => {
   const [a, b] = [await registerUser(svc.url), await registerUser(svc.url)];
   await upload(svc.url, "/me/avatar", b.token, PNG);
