@@ -17,6 +17,7 @@ import { Presence } from "./presence";
 import { forgetPlace, RoomSweep } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
+import type { WindowCount } from "./sharedstate";
 import type { Membership } from "./roster";
 import { forgetBlocks, forgetConsentVersion, userById, type ChatUserRecord } from "./users";
 import { parse } from "./validate";
@@ -55,6 +56,8 @@ export class Hub implements LiveHub {
   private readonly messages: Messages;
   private readonly joins: Joins;
   private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
+  /** With several nodes the notices are coalesced where all of them see it. */
+  private readonly sharedNotices: WindowCount | null;
   private readonly roomSweep: RoomSweep;
   private closing = false;
   private draining = false;
@@ -66,6 +69,7 @@ export class Hub implements LiveHub {
     readonly bus: Bus = new LocalBus(),
     opts: HubOptions = {},
   ) {
+    this.sharedNotices = ctx.state.shared ? ctx.state.window("notice", 1, NOTICE_COALESCE_MS) : null;
     bus.onEvent((ev, own) => this.onBus(ev, own));
     this.presence = new Presence(ctx, bus);
     this.roomSweep = new RoomSweep(ctx, (roomId) => this.presence.live(roomId));
@@ -317,8 +321,17 @@ export class Hub implements LiveHub {
 
   notifyUser(userId: string, cause: string, ev: Out) {
     if (!this.isOnline(userId)) return;
-    if (!this.notices.fresh(`${userId}:${cause}`, this.ctx.now())) return;
-    this.sendToUser(userId, ev);
+    const key = `${userId}:${cause}`;
+    if (!this.sharedNotices) {
+      if (this.notices.fresh(key, this.ctx.now())) this.sendToUser(userId, ev);
+      return;
+    }
+    // The repeat may come through another node. Should Redis fail, the notice goes out anyway:
+    // a repeat is better than a loss.
+    this.sharedNotices.take(key, this.ctx.now()).then(
+      (wait) => wait === 0 && this.sendToUser(userId, ev),
+      () => this.sendToUser(userId, ev),
+    );
   }
 
   isOnline(userId: string): boolean {

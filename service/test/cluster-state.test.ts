@@ -14,6 +14,7 @@ import {
   testStore,
   uniqueName,
 } from "../src/testing";
+import { TestSocket } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
@@ -112,6 +113,25 @@ describe.skipIf(!REDIS_BINARY)("sign-in steps across nodes", () => {
     });
     expect(waited.status).toBe(429);
     expect(waited.body.error.code).toBe("rate_limited");
+  });
+
+  it("coalesces a repeated notice and counts requests over the nodes they go through", async () => {
+    const [x, y] = [await registerUser(a.url), await registerUser(a.url)];
+    const sy = await TestSocket.signedIn(b.url, y.token);
+    try {
+      for (const n of [a, b, a, b]) {
+        const asked = await call(n.url, "POST", "/friends/requests", {
+          token: x.token,
+          body: { username: y.user.username },
+        });
+        expect(asked.status).toBe(204);
+        await call(n.url, "DELETE", `/friends/${y.user.id}`, { token: x.token });
+      }
+      await sy.settle();
+      expect(sy.frames.filter((f) => f.type === "notify")).toHaveLength(1);
+    } finally {
+      sy.close();
+    }
   });
 
   it("finishes a Roblox sign-in whose steps reach different nodes, and only once", async () => {
