@@ -37,6 +37,19 @@ export async function lastMailCode(
   return mail.code;
 }
 
+/** The first of the tries that succeeds, or the last one's failure. */
+async function firstOf<T>(tries: (() => Promise<T>)[]): Promise<T> {
+  let failure: unknown;
+  for (const t of tries) {
+    try {
+      return await t();
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
 export interface Call {
   status: number;
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -76,7 +89,14 @@ export const uniqueName = (prefix = "user") =>
 /** Registers through captcha, e-mail code and verification; returns the session. */
 export async function registerUser(
   url: string,
-  opts: { username?: string; email?: string; password?: string; lang?: "en" | "ru" } = {},
+  opts: {
+    username?: string;
+    email?: string;
+    password?: string;
+    lang?: "en" | "ru";
+    /** Nodes whose development mailboxes may hold the code, when `url` is a load balancer. */
+    mailboxes?: string[];
+  } = {},
 ): Promise<Registered> {
   const username = opts.username ?? uniqueName();
   const email = opts.email ?? `${username.toLowerCase()}@example.test`;
@@ -93,7 +113,7 @@ export async function registerUser(
     },
   });
   if (start.status !== 200) throw new Error(`register/start: ${start.status} ${JSON.stringify(start.body)}`);
-  const code = await lastMailCode(url, email, "register");
+  const code = await firstOf((opts.mailboxes ?? [url]).map((m) => () => lastMailCode(m, email, "register")));
   const verify = await call(url, "POST", "/auth/register/verify", {
     body: { pendingId: start.body.pendingId, code },
   });

@@ -116,8 +116,10 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("two nodes behind HAProxy", () => {
   });
 
   it("moves the sockets of a drained node to the other one, where the chat goes on", async () => {
-    const x = await registerUser(url);
-    const y = await registerUser(url);
+    // The steps of a sign-up go round the nodes; the code is in the mailbox of the node that sent it.
+    const mailboxes = nodes.map((n) => n.url);
+    const x = await registerUser(url, { mailboxes });
+    const y = await registerUser(url, { mailboxes });
     const sx = await socket(x.token);
     const sy = await socket(y.token);
     // leastconn puts the second socket on the other node.
@@ -192,8 +194,9 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
     const signedIn = async (url: string) =>
       Number(/^playwing_sockets_signed_in (\d+)$/m.exec(await (await fetch(`${url}/metrics`)).text())![1]);
 
-    const x = await registerUser(lb);
-    const y = await registerUser(lb);
+    const mailboxes = nodes.map((n) => n.url);
+    const x = await registerUser(lb, { mailboxes });
+    const y = await registerUser(lb, { mailboxes });
     const sx = await TestSocket.signedIn(lb, x.token);
     const victim = (await signedIn(nodes[0]!.url)) === 1 ? 0 : 1;
     const sy = await TestSocket.signedIn(lb, y.token);
