@@ -163,7 +163,7 @@ function launchNode(dir: string, redisUrl: string) {
   });
 }
 
-describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAProxy", () => {
+describe.skipIf(!HAPROXY || !REDIS_BINARY)("three nodes behind HAProxy, one killed mid-burst", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "pw-kill-"));
   const children: ChildProcess[] = [];
   let redis: TestRedis;
@@ -176,9 +176,10 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("loses and doubles no acknowledged message, and its clients go on through the other node", async () => {
+  it("loses and doubles no acknowledged message, and its clients go on through the other nodes", async () => {
     redis = await TestRedis.start();
-    const nodes = [await launchNode(dir, redis.url), await launchNode(dir, redis.url)];
+    const nodes: Awaited<ReturnType<typeof launchNode>>[] = [];
+    for (let i = 0; i < 3; i++) nodes.push(await launchNode(dir, redis.url));
     children.push(...nodes.map((n) => n.child));
     for (const n of nodes) await until(async () => (await fetch(`${n.url}/readyz`)).status === 200, "ready");
     const port = await freePort();
@@ -195,17 +196,25 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
       Number(/^playwing_sockets_signed_in (\d+)$/m.exec(await (await fetch(`${url}/metrics`)).text())![1]);
 
     const mailboxes = nodes.map((n) => n.url);
-    const x = await registerUser(lb, { mailboxes });
-    const y = await registerUser(lb, { mailboxes });
+    const [x, y, z] = [
+      await registerUser(lb, { mailboxes }),
+      await registerUser(lb, { mailboxes }),
+      await registerUser(lb, { mailboxes }),
+    ];
+    // leastconn spreads the three sockets over the three nodes; x sends, through the node killed.
+    const counts = async () => Promise.all(nodes.map((n) => signedIn(n.url)));
     const sx = await TestSocket.signedIn(lb, x.token);
-    const victim = (await signedIn(nodes[0]!.url)) === 1 ? 0 : 1;
-    const sy = await TestSocket.signedIn(lb, y.token);
-    expect(await signedIn(nodes[1 - victim]!.url)).toBe(1);
+    const victim = (await counts()).indexOf(1);
+    const [sy, sz] = [await TestSocket.signedIn(lb, y.token), await TestSocket.signedIn(lb, z.token)];
+    expect(await counts()).toEqual([1, 1, 1]);
+    const survivors = nodes.filter((_, i) => i !== victim);
     sx.send({ type: "room.join", data: { universeId: "1000000001" } });
     const room = (await sx.next("room.joined")).data.room;
-    await new Promise((r) => setTimeout(r, 200)); // the other node learns of x
+    await new Promise((r) => setTimeout(r, 200)); // the other nodes learn of x
     sy.send({ type: "room.join", data: { roomId: room.id } });
     expect((await sy.next("room.joined")).data.users).toHaveLength(2);
+    sz.send({ type: "room.join", data: { roomId: room.id } });
+    expect((await sz.next("room.joined")).data.users).toHaveLength(3);
 
     const echoed = new Map<string, string>();
     sx.ws.on("message", (raw) => {
@@ -223,20 +232,24 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
     await new Promise((r) => nodes[victim]!.child.once("exit", r));
     const seen = new Map(echoed);
     expect(seen.size).toBeLessThan(burst);
-    expect(sy.closed).toBeNull();
+    for (const s of [sy, sz]) {
+      expect(s.closed).toBeNull();
+      // What each member on a surviving node got: in order, each once.
+      const got = s.frames
+        .filter((f) => f.type === "message.create")
+        .map((f) => f.data.message.content as string);
+      expect(got).toEqual(Array.from({ length: got.length }, (_, i) => `m${i}`));
+      expect(got.length).toBeGreaterThanOrEqual(seen.size);
+    }
 
-    // What the member on the surviving node got: in order, each once.
-    const got = sy.frames
-      .filter((f) => f.type === "message.create")
-      .map((f) => f.data.message.content as string);
-    expect(got).toEqual(Array.from({ length: got.length }, (_, i) => `m${i}`));
-
-    // x's client reconnects through the balancer and lands on the survivor.
+    // x's client reconnects through the balancer and lands on a survivor.
     const again = await TestSocket.signedIn(lb, x.token);
-    expect(await signedIn(nodes[1 - victim]!.url)).toBe(2);
+    expect((await Promise.all(survivors.map((n) => signedIn(n.url)))).sort()).toEqual([1, 2]);
     again.send({ type: "room.join", data: { roomId: room.id } });
     const rejoined = (await again.next("room.joined")).data;
-    expect(rejoined.users.map((u: { id: string }) => u.id).sort()).toEqual([x.user.id, y.user.id].sort());
+    expect(rejoined.users.map((u: { id: string }) => u.id).sort()).toEqual(
+      [x.user.id, y.user.id, z.user.id].sort(),
+    );
 
     const stored = new Map<string, string>();
     let before: string | undefined;
@@ -252,16 +265,16 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("a node killed mid-burst behind HAPro
     const contents = [...stored.values()];
     expect(new Set(contents).size).toBe(contents.length);
 
-    // Once the killed node is no longer heard, x is in the room through the survivor alone:
-    // leaving it there is going offline for the others.
+    // Once the killed node is no longer heard, x is in the room through a survivor alone:
+    // leaving it there is going offline for the others, on both nodes.
     await new Promise((r) => setTimeout(r, 6000));
-    const listed = await call(lb, "GET", "/rooms?universeId=1000000001", { token: y.token });
-    expect(listed.body.rooms.find((r: { id: string }) => r.id === room.id).online).toBe(2);
-    expect(sy.frames.some((f) => f.type === "user.offline")).toBe(false);
+    for (const n of survivors) {
+      const listed = await call(n.url, "GET", "/rooms?universeId=1000000001", { token: y.token });
+      expect(listed.body.rooms.find((r: { id: string }) => r.id === room.id).online).toBe(3);
+    }
+    for (const s of [sy, sz]) expect(s.frames.some((f) => f.type === "user.offline")).toBe(false);
     again.send({ type: "room.leave", data: { roomId: room.id } });
-    expect((await sy.next("user.offline")).data.userId).toBe(x.user.id);
-    sx.close();
-    sy.close();
-    again.close();
+    for (const s of [sy, sz]) expect((await s.next("user.offline")).data.userId).toBe(x.user.id);
+    for (const s of [sx, sy, sz, again]) s.close();
   }, 60_000);
 });
