@@ -21,6 +21,8 @@ export interface Conn {
   seen: number;
   /** The node's counters, where each frame sent is counted. */
   meter: Meter;
+  /** The frame being handled still (a message being stored); the next ones wait for it. */
+  busy: Promise<void> | null;
 }
 
 /** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */

@@ -157,6 +157,7 @@ export class Hub implements LiveHub {
       timer: null,
       seen: performance.now(),
       meter: this.meter,
+      busy: null,
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
@@ -164,18 +165,35 @@ export class Hub implements LiveHub {
       if (this.closing) return;
       this.meter.framesIn++;
       conn.seen = performance.now();
-      try {
-        this.onFrame(conn, isBinary ? null : raw.toString());
-      } catch (err) {
-        this.ctx.log("socket: frame failed", { err: (err as Error).message });
-        send(conn, {
-          type: "error",
-          data: { code: "internal", message: word(conn.lang, "Something went wrong") },
-        });
-      }
+      const text = isBinary ? null : raw.toString();
+      this.inTurn(conn, () => {
+        try {
+          return this.onFrame(conn, text);
+        } catch (err) {
+          this.ctx.log("socket: frame failed", { err: (err as Error).message });
+          send(conn, {
+            type: "error",
+            data: { code: "internal", message: word(conn.lang, "Something went wrong") },
+          });
+        }
+      });
     });
     ws.on("close", () => this.drop(conn));
     ws.on("error", () => undefined);
+  }
+
+  /**
+   * Handles a socket's frames in the order sent: one that waits for the store (a message being
+   * stored) holds the frames after it back, so an edit never overtakes its message. `run` never
+   * rejects.
+   */
+  private inTurn(conn: Conn, run: () => Promise<void> | void) {
+    const started = conn.busy ? conn.busy.then(run) : run();
+    if (!started) return;
+    const done: Promise<void> = started.then(() => {
+      if (conn.busy === done) conn.busy = null;
+    });
+    conn.busy = done;
   }
 
   private fail(conn: Conn, e: ServiceError, nonce?: string) {
@@ -190,7 +208,7 @@ export class Hub implements LiveHub {
     });
   }
 
-  private onFrame(conn: Conn, text: string | null) {
+  private onFrame(conn: Conn, text: string | null): Promise<void> | void {
     let json: unknown;
     try {
       json = text === null ? undefined : JSON.parse(text);
@@ -218,18 +236,24 @@ export class Hub implements LiveHub {
       this.fail(conn, err, raw?.type === "message.create" ? rawNonce : undefined);
       return;
     }
-    try {
-      this.handle(conn, ev);
-    } catch (e) {
+    const failed = (e: unknown) => {
       // An unexpected failure still carries the nonce, so the sender's pending copy is marked failed.
       const nonce = ev.type === "message.create" ? ev.data.nonce : undefined;
       if (e instanceof ServiceError) return this.fail(conn, e, nonce);
+      // The store closed under a message on its way: the socket is going too.
+      if (this.closing) return;
       this.ctx.log("socket: frame failed", { type: ev.type, err: (e as Error).message });
       this.fail(conn, new ServiceError(500, "internal", "Something went wrong"), nonce);
+    };
+    try {
+      const pending = this.handle(conn, ev);
+      if (pending) return pending.catch(failed);
+    } catch (e) {
+      failed(e);
     }
   }
 
-  private handle(conn: Conn, ev: ClientEvent) {
+  private handle(conn: Conn, ev: ClientEvent): Promise<void> | void {
     switch (ev.type) {
       case "auth":
         return this.auth(conn, ev.data.token, ev.data.lang);

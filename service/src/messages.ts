@@ -107,12 +107,12 @@ export class Messages {
     };
   }
 
-  create(conn: Conn, roomId: string, content: string, nonce: string | undefined) {
+  async create(conn: Conn, roomId: string, content: string, nonce: string | undefined) {
     const { me, room } = this.postable(conn, roomId, content);
-    const commit = this.paced(me, room);
+    // Counted before the store answers, so messages sent meanwhile meet the limit too.
+    this.paced(me, room)();
     // Written before the echo goes out: whatever a sender saw echoed is on disk.
-    const row = insertMessage(this.ctx, room, me, content);
-    commit();
+    const row = await insertMessage(this.ctx, room, me, content);
     const [message] = messageRecords(this.ctx, [row], this.presence.record(room.id, me.id));
     this.presence.toRoom(
       room.id,

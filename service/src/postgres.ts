@@ -70,6 +70,11 @@ export class PostgresDb implements Db {
   private ended = false;
   private closed = false;
   private readonly statements = new Map<string, Statement>();
+  /** Statements asked for with `getAsync`, by request number, until their answer comes. */
+  private readonly waiting = new Map<
+    number,
+    { resolve: (a: Answer & { ok: true }) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
+  >();
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
@@ -80,7 +85,13 @@ export class PostgresDb implements Db {
     });
     this.worker.unref();
     // A thread that ended fails the statements after it at once rather than at the time limit.
-    this.worker.once("exit", () => (this.ended = true));
+    this.worker.once("exit", () => {
+      this.ended = true;
+      this.failWaiting(new StoreError("The database connection's thread has ended"));
+    });
+    // Answers to `getAsync` come as events, unless a statement waiting in turn reads them first.
+    this.port.on("message", (got: Answer & { id: number }) => this.settle(got));
+    this.port.unref();
     try {
       this.call({ op: "connect" });
     } catch (err) {
@@ -100,8 +111,11 @@ export class PostgresDb implements Db {
       const seen = Atomics.load(this.signal, 0);
       const got = receiveMessageOnPort(this.port)?.message as (Answer & { id: number }) | undefined;
       if (got) {
-        // An answer to a statement given up on earlier is dropped.
-        if (got.id !== id) continue;
+        // Answers to statements asked for before this one; one given up on earlier is dropped.
+        if (got.id !== id) {
+          this.settle(got);
+          continue;
+        }
         if (!got.ok) throw new StoreError(got.message, got.code);
         return got;
       }
@@ -111,12 +125,47 @@ export class PostgresDb implements Db {
     }
   }
 
+  private settle(got: Answer & { id: number }) {
+    const w = this.waiting.get(got.id);
+    if (!w) return;
+    this.waiting.delete(got.id);
+    clearTimeout(w.timer);
+    if (this.waiting.size === 0) this.port.unref();
+    if (got.ok) w.resolve(got);
+    else w.reject(new StoreError(got.message, got.code));
+  }
+
+  private failWaiting(err: Error) {
+    for (const [id, w] of this.waiting) {
+      this.waiting.delete(id);
+      clearTimeout(w.timer);
+      w.reject(err);
+    }
+    this.port.unref();
+  }
+
   private query(sql: string, params?: unknown[]) {
-    const res = this.call({ op: "query", sql, params });
-    // Bytes cross the thread as plain arrays; the service reads them as Buffers.
-    for (const row of res.rows ?? [])
-      for (const k in row) if (row[k] instanceof Uint8Array) row[k] = Buffer.from(row[k] as Uint8Array);
-    return res;
+    return bytesAsBuffers(this.call({ op: "query", sql, params }));
+  }
+
+  async getAsync(sql: string, ...params: unknown[]): Promise<unknown> {
+    if (this.closed) throw new StoreError("The store is closed");
+    if (this.ended) throw new StoreError("The database connection's thread has ended");
+    // Inside a transaction it would run after statements of the transaction not yet asked for.
+    if (this.depth > 0) throw new StoreError("getAsync inside a transaction");
+    const id = ++this.sent;
+    const answer = new Promise<Answer & { ok: true }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        if (this.waiting.size === 0) this.port.unref();
+        reject(new StoreError("The database did not answer in time", "ETIMEDOUT"));
+      }, STATEMENT_TIMEOUT_MS);
+      this.waiting.set(id, { resolve, reject, timer });
+    });
+    // Kept alive while an answer is owed.
+    this.port.ref();
+    this.port.postMessage({ id, op: "query", sql: toPostgres(sql), params });
+    return bytesAsBuffers(await answer).rows?.[0];
   }
 
   prepare(sql: string): Statement {
@@ -166,6 +215,14 @@ export class PostgresDb implements Db {
       // Closing a connection that already failed.
     }
     this.closed = true;
+    this.failWaiting(new StoreError("The store is closed"));
     void this.worker.terminate();
   }
+}
+
+/** Bytes cross the thread as plain arrays; the service reads them as Buffers. */
+function bytesAsBuffers<A extends { rows?: Record<string, unknown>[] }>(res: A): A {
+  for (const row of res.rows ?? [])
+    for (const k in row) if (row[k] instanceof Uint8Array) row[k] = Buffer.from(row[k] as Uint8Array);
+  return res;
 }

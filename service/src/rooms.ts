@@ -321,19 +321,32 @@ export function history(ctx: Ctx, roomId: string, viewer: string, limit: number,
   return messageRecords(ctx, rows.reverse());
 }
 
-export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content: string): MessageRow {
+/**
+ * Stores a message. Resolves once it is committed, without holding the process up meanwhile;
+ * messages asked for one after another are stored (and numbered) in that order.
+ */
+export async function insertMessage(
+  ctx: Ctx,
+  room: RoomRow,
+  author: UserRow,
+  content: string,
+): Promise<MessageRow> {
   const game = gameRow(ctx, room.universe_id);
   const flags = markupFlags(game, gameRole(ctx, author, game));
   const now = ctx.now();
   const insert = () =>
-    ctx.db
-      .prepare(
-        "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
-      )
-      .get(room.id, author.id, content, now, flags.rich ? 1 : 0, flags.plain ? 1 : 0) as { id: number };
+    ctx.db.getAsync(
+      "INSERT INTO messages(room_id, author_id, content, created_at, rich, plain) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+      room.id,
+      author.id,
+      content,
+      now,
+      flags.rich ? 1 : 0,
+      flags.plain ? 1 : 0,
+    ) as Promise<{ id: number }>;
   let res: { id: number };
   try {
-    res = insert();
+    res = await insert();
   } catch (err) {
     // The room's row is gone (both stores refuse the message by its foreign key): with several
     // nodes, a room sweep can drop an automatic room in the moment someone joins it on another
@@ -341,7 +354,7 @@ export function insertMessage(ctx: Ctx, room: RoomRow, author: UserRow, content:
     // another room have taken its key meanwhile, the message fails as before.
     if (room.auto_key === null || roomById(ctx, room.id)) throw err;
     insertRoom(ctx, room, true);
-    res = insert();
+    res = await insert();
   }
   return {
     id: Number(res.id),

@@ -250,6 +250,8 @@ function openSqlite(dataDir: string): { db: Db; fresh: boolean } {
       if (!st) statements.set(sql, (st = file.prepare(sql)));
       return st;
     },
+    // Run within the call, as every SQLite statement is: the order is the order of the calls.
+    getAsync: async (sql, ...params) => db.prepare(sql).get(...params),
     exec: (sql) => void file.exec(sql),
     transaction: (fn) => file.transaction(fn) as unknown as typeof fn,
     close: () => void file.close(),

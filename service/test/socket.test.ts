@@ -159,6 +159,19 @@ describe("rooms", () => {
     expect(page.body.messages).toEqual([]);
   });
 
+  it("handles a socket's frames in the order sent, while its messages are being stored", async () => {
+    const a = await registerUser(svc.url);
+    const sa = await socket(a);
+    const room = (await joinServer(sa, nextUniverse(), SERVER_A)).room;
+    // The leave right behind the messages: each message is stored and echoed first.
+    for (const i of [1, 2, 3, 4, 5])
+      sa.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `o${i}` } });
+    sa.send({ type: "room.leave", data: { roomId: room.id } });
+    await sa.next("room.left");
+    const seen = sa.frames.map((f) => (f.type === "message.create" ? f.data.nonce : f.type));
+    expect(seen).toEqual(["o1", "o2", "o3", "o4", "o5"]);
+  });
+
   it("lets the author edit within 300 seconds only", async () => {
     const a = await registerUser(svc.url);
     const other = await registerUser(svc.url);
