@@ -13,7 +13,7 @@ import { seedUsers } from "./seed-users";
 // on one data folder and one Redis, beside the single process without a bus in the same run.
 const CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 5000);
 const ROOMS = Number(process.env.BENCH_CLUSTER_ROOMS ?? 50);
-const PER_SENDER = Number(process.env.BENCH_CLUSTER_MESSAGES ?? 40);
+const PER_SENDER = Number(process.env.BENCH_CLUSTER_MESSAGES ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const WARM_UP = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
