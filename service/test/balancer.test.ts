@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../src/index";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket, launchServiceProcess } from "./fixture";
+import { TestSocket, launchServiceProcess, until } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -46,14 +46,6 @@ function testConfig(port: number, nodes: { port: number }[]): string {
   }
   return out.join("\n");
 }
-
-const until = async (ok: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe.skipIf(!HAPROXY || !REDIS_BINARY)("two nodes behind HAProxy", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "pw-balancer-"));

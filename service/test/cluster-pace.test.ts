@@ -6,7 +6,7 @@ import { startService, type RunningService } from "../src/index";
 import { JOINS } from "../src/joins";
 import { RedisConnection, parseRedisUrl } from "../src/redis";
 import { call, dropTestStore, registerUser, testStore, type Registered } from "../src/testing";
-import { TestSocket } from "./fixture";
+import { TestSocket, until, readyStatus } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
@@ -14,15 +14,6 @@ if (!REDIS_BINARY) console.warn(NO_REDIS);
 interface Node extends RunningService {
   lines: string[];
 }
-
-const until = async (ok: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-const readyStatus = async (n: RunningService) => (await fetch(`${n.url}/readyz`)).status;
 
 /** Small, so a test reaches it in a few messages. */
 const RATE = { messages: 4, windowMs: 60_000 };

@@ -7,7 +7,7 @@ import { startService, type RunningService } from "../src/index";
 import { RedisConnection, parseRedisUrl } from "../src/redis";
 import { RedisError } from "../src/resp";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket } from "./fixture";
+import { TestSocket, until, readyStatus } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
@@ -15,15 +15,6 @@ if (!REDIS_BINARY) console.warn(NO_REDIS);
 interface Node extends RunningService {
   lines: string[];
 }
-
-const until = async (ok: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-const readyStatus = async (n: RunningService) => (await fetch(`${n.url}/readyz`)).status;
 
 describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
   let redis: TestRedis;

@@ -10,6 +10,18 @@ import { startService, type RunningService, type ServiceOptions } from "../src/i
 import { SERVER_EVENT_TYPES, ServerEvent } from "../../src/shared/wire/events";
 
 /** A service on port 0 in a fresh folder, with a clock the test moves by hand. */
+/** Waits for `ok`, checking every 25 ms; fails naming `what` after `ms`. */
+export async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The status `/readyz` answers. */
+export const readyStatus = async (n: { url: string }) => (await fetch(`${n.url}/readyz`)).status;
+
 export interface TestService extends RunningService {
   clock: { t: number };
   dir: string;
