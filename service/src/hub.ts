@@ -463,6 +463,8 @@ export class Hub implements LiveHub {
     switch (action.kind) {
       case "room": {
         const [roomId, out, from, skip] = action.args;
+        // Counted here as well, so a user typing through two nodes still gives one notice a second.
+        if (!own && from && out.type === "user.typing") this.messages.typedElsewhere(from, roomId);
         return this.presence.deliver(roomId, out, from, skip ? new Set(skip) : undefined);
       }
       case "sendToUser":

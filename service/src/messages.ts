@@ -194,6 +194,11 @@ export class Messages {
   }
 
   /** Passed on at most once a second per user and room; the rest are dropped quietly. */
+  /** A typing notice another node passed on: the user's next one through this node waits too. */
+  typedElsewhere(userId: string, roomId: string) {
+    this.typedAt.set(`${userId}:${roomId}`, performance.now());
+  }
+
   typing(conn: Conn, roomId: string) {
     if (!conn.rooms.has(roomId)) throw new ServiceError(403, "not_in_room", "You are not in this room");
     const me = this.me(conn);

@@ -111,6 +111,18 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
       }
     });
 
+    it("passes on one typing notice a second for a user typing through both nodes", async () => {
+      const { sa, sb, room } = await onBoth();
+      const watcher = await socket(a, (await someone()).token);
+      watcher.send({ type: "room.join", data: { roomId: room.id } });
+      await watcher.next("room.joined");
+      sa.send({ type: "user.typing", data: { roomId: room.id } });
+      await watcher.next("user.typing");
+      sb.send({ type: "user.typing", data: { roomId: room.id } });
+      await watcher.settle();
+      expect(watcher.frames.filter((f) => f.type === "user.typing")).toEqual([]);
+    });
+
     it("holds slow mode from the last message on either node", async () => {
       const { sa, sb, room, universeId } = await onBoth();
       const owner = await registerUser(a.url);
