@@ -24,7 +24,11 @@ let platform: PreviewPlatform;
 let captcha: CaptchaWindow;
 let foreign: http.Server;
 let foreignOrigin: string;
-let foreignHits = 0;
+/**
+ * What the other site was asked for. By path: a port freed by another test file running beside
+ * this one may be handed to this server, and that file's requests then land here too.
+ */
+const foreignAsked: string[] = [];
 const logs: { level: string; msg: string; meta?: unknown }[] = [];
 /** Every page the inspector opened, and how many of their browsers have exited. */
 const pages: InspectedPage[] = [];
@@ -58,8 +62,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, "profiles"));
   fs.writeFileSync(path.join(dir, "views", "index.html"), "<!doctype html><title>views</title>");
   service = await startService({ port: 0, dataDir: path.join(dir, "service"), log: () => undefined });
-  foreign = http.createServer((_req, res) => {
-    foreignHits++;
+  foreign = http.createServer((req, res) => {
+    foreignAsked.push(req.url ?? "");
     res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
   });
   await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
@@ -150,7 +154,7 @@ describe("the captcha window in the preview", () => {
     expect(asked).toEqual([`${foreignOrigin}/elsewhere`]);
     // Stopped before any request left the browser: the page and the window stay as they were.
     expect(await page.evaluate("location.pathname + location.search")).toBe("/captcha?for=login&lang=en");
-    expect(foreignHits).toBe(0);
+    expect(foreignAsked).not.toContain("/elsewhere");
     expect(win.isDestroyed()).toBe(false);
 
     // The user closes the browser window: the request ends with null.
@@ -169,7 +173,7 @@ describe("the captcha window in the preview", () => {
     expect(opened).toEqual([`${foreignOrigin}/popup`]);
     // Only the captcha page is left in the browser, and the other site was never asked for anything.
     expect(await page.evaluate("location.pathname")).toBe("/captcha");
-    expect(foreignHits).toBe(0);
+    expect(foreignAsked).not.toContain("/popup");
     const states = await page.evaluate(
       "Promise.all(['geolocation', 'notifications', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))",
     );
