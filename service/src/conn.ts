@@ -23,6 +23,8 @@ export interface Conn {
   meter: Meter;
   /** The frame being handled still (a message being stored); the next ones wait for it. */
   busy: Promise<void> | null;
+  /** Frames waiting for `busy`. */
+  waiting: number;
 }
 
 /** Sends a frame already serialised; a Buffer made once serves every connection of a fan-out. */

@@ -37,6 +37,8 @@ export const SOCKETS_PER_USER = 20;
 export const NOTICE_COALESCE_MS = 60_000;
 /** Close code for a socket over the per-session limit; not one of the final ones, so a client retries later. */
 export const TOO_MANY_SOCKETS = 1008;
+/** Frames of one socket waiting behind the one being handled before the socket is read no further. */
+export const FRAMES_WAITING_MAX = 64;
 /** Another node not heard from this long (it beats every second) is gone, with its members. */
 export const PEER_SILENT_MS = 5000;
 /** With several nodes, how often one of them looks for automatic rooms nobody uses. */
@@ -158,6 +160,7 @@ export class Hub implements LiveHub {
       seen: performance.now(),
       meter: this.meter,
       busy: null,
+      waiting: 0,
     };
     conn.timer = setTimeout(() => ws.close(WS_CLOSE.unauthorized, "unauthorized"), AUTH_TIMEOUT_MS);
     this.conns.add(conn);
@@ -188,7 +191,16 @@ export class Hub implements LiveHub {
    * rejects.
    */
   private inTurn(conn: Conn, run: () => Promise<void> | void) {
-    const started = conn.busy ? conn.busy.then(run) : run();
+    let started: Promise<void> | void;
+    if (conn.busy) {
+      // Past a few frames waiting the socket is read no further, so TCP holds the client back
+      // instead of the frames piling up here while the store is slow.
+      if (++conn.waiting === FRAMES_WAITING_MAX) conn.ws.pause();
+      started = conn.busy.then(() => {
+        if (--conn.waiting < FRAMES_WAITING_MAX / 2 && conn.ws.isPaused) conn.ws.resume();
+        return run();
+      });
+    } else started = run();
     if (!started) return;
     const done: Promise<void> = started.then(() => {
       if (conn.busy === done) conn.busy = null;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, type Registered } from "../src/testing";
-import { snapshot, startTestService, TestSocket, type TestService } from "./fixture";
+import { snapshot, startTestService, TestSocket, until, type TestService } from "./fixture";
 
 let svc: TestService;
 const open: TestSocket[] = [];
@@ -170,6 +170,17 @@ describe("rooms", () => {
     await sa.next("room.left");
     const seen = sa.frames.map((f) => (f.type === "message.create" ? f.data.nonce : f.type));
     expect(seen).toEqual(["o1", "o2", "o3", "o4", "o5"]);
+
+    // A flood behind a message: the socket is read no further for a while, and then every frame
+    // is answered all the same.
+    sa.send({ type: "room.join", data: { roomId: room.id } });
+    await sa.next("room.joined");
+    sa.frames.length = 0;
+    sa.send({ type: "message.create", data: { roomId: room.id, content: "flood", nonce: "f" } });
+    for (let i = 0; i < 1000; i++) sa.send({ type: "ping" });
+    await until(() => sa.frames.filter((f) => f.type === "pong").length === 1000, "every pong");
+    expect(sa.frames.filter((f) => f.type === "message.create").map((f) => f.data.nonce)).toEqual(["f"]);
+    expect(sa.frames.findIndex((f) => f.type === "message.create")).toBe(0);
   });
 
   it("lets the author edit within 300 seconds only", async () => {
