@@ -10,6 +10,8 @@ const Reason = z.string().max(123);
 /** A member as shown in rooms; the nodes make these records themselves. */
 const Record = z.looseObject({ id: Id });
 const Membership = z.tuple([Id, Id.nullable(), Record]);
+const SocketTally = z.number().int().min(0).max(100_000);
+const SocketCount = z.tuple([Id, Id, SocketTally]);
 
 /**
  * Limits on the socket (sends and slow mode, joins, new rooms) hold a user over all nodes. The node
@@ -61,9 +63,10 @@ const Actions = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("hello"), args: z.tuple([Id]) }),
   z.object({
     kind: z.literal("roster"),
-    args: z.tuple([Id, z.array(Membership).max(1_000_000), z.array(Id).max(1_000_000)]),
+    args: z.tuple([Id, z.array(Membership).max(1_000_000), z.array(SocketCount).max(1_000_000)]),
   }),
-  z.object({ kind: z.literal("signedIn"), args: z.tuple([Id, Id, z.boolean()]) }),
+  // A node's signed-in sockets of one session, after one opened or closed.
+  z.object({ kind: z.literal("sockets"), args: z.tuple([Id, Id, Id, SocketTally]) }),
   z.object({ kind: z.literal("paced"), args: Paced }),
 ]);
 export type BusAction = z.infer<typeof Actions>;

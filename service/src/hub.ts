@@ -18,7 +18,7 @@ import { forgetPlace, RoomSweep } from "./rooms";
 import { langOf, word } from "./text";
 import { Coalescer } from "./throttle";
 import type { WindowCount } from "./sharedstate";
-import type { Membership } from "./roster";
+import type { Membership, SocketCount } from "./roster";
 import { forgetBlocks, forgetConsentVersion, userById, type ChatUserRecord } from "./users";
 import { parse } from "./validate";
 
@@ -86,7 +86,7 @@ export class Hub implements LiveHub {
       this.presence.roster.clear();
       this.roomSweep.reset();
       bus.publish({ kind: "hello", args: [bus.node] });
-      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships(), [...this.byUser.keys()]] });
+      bus.publish({ kind: "roster", args: [bus.node, this.presence.memberships(), this.socketCounts()] });
     });
     bus.onPeer((node) => this.presence.roster.heardFrom(node, performance.now()));
     if (bus.shared) {
@@ -303,21 +303,49 @@ export class Hub implements LiveHub {
     if (!auth) return conn.ws.close(WS_CLOSE.unauthorized, "unauthorized");
     if (auth.user.banned) return conn.ws.close(WS_CLOSE.banned, "banned");
     const mine = this.byUser.get(auth.user.id);
-    let sameSession = 0;
-    for (const c of mine ?? []) if (c.sessionHash === auth.sessionHash) sameSession++;
-    if (sameSession >= SOCKETS_PER_SESSION || (mine?.size ?? 0) >= SOCKETS_PER_USER)
+    // Counted over every node: a user's sockets may be spread over them by the balancer.
+    const elsewhere = this.bus.shared
+      ? this.presence.roster.socketsElsewhere(auth.user.id, auth.sessionHash)
+      : { user: 0, session: 0 };
+    const sameSession = this.sessionSockets(auth.user.id, auth.sessionHash) + elsewhere.session;
+    if (sameSession >= SOCKETS_PER_SESSION || (mine?.size ?? 0) + elsewhere.user >= SOCKETS_PER_USER)
       return conn.ws.close(TOO_MANY_SOCKETS, "too_many_connections");
     if (conn.timer) clearTimeout(conn.timer);
     conn.user = auth.user;
     conn.sessionHash = auth.sessionHash;
     conn.lang = langOf(lang ?? auth.user.lang);
     let set = mine;
-    if (!set) {
-      this.byUser.set(auth.user.id, (set = new Set()));
-      if (this.bus.shared) this.bus.publish({ kind: "signedIn", args: [this.bus.node, auth.user.id, true] });
-    }
+    if (!set) this.byUser.set(auth.user.id, (set = new Set()));
     set.add(conn);
+    this.shareSockets(auth.user.id, auth.sessionHash);
     send(conn, { type: "auth.ok", data: {} });
+  }
+
+  private sessionSockets(userId: string, session: string): number {
+    let n = 0;
+    for (const c of this.byUser.get(userId) ?? []) if (c.sessionHash === session) n++;
+    return n;
+  }
+
+  /** Tells the other nodes how many sockets of the session this node has now. */
+  private shareSockets(userId: string, session: string) {
+    if (this.bus.shared)
+      this.bus.publish({
+        kind: "sockets",
+        args: [this.bus.node, userId, session, this.sessionSockets(userId, session)],
+      });
+  }
+
+  /** What this node has signed in, for a node that asks. */
+  private socketCounts(): SocketCount[] {
+    const out: SocketCount[] = [];
+    for (const [userId, set] of this.byUser) {
+      const bySession = new Map<string, number>();
+      for (const c of set)
+        if (c.sessionHash) bySession.set(c.sessionHash, (bySession.get(c.sessionHash) ?? 0) + 1);
+      for (const [session, n] of bySession) out.push([userId, session, n]);
+    }
+    return out;
   }
 
   private drop(conn: Conn) {
@@ -326,11 +354,8 @@ export class Hub implements LiveHub {
     if (conn.user) {
       const set = this.byUser.get(conn.user.id);
       set?.delete(conn);
-      if (set?.size === 0) {
-        this.byUser.delete(conn.user.id);
-        if (this.bus.shared && !this.closing)
-          this.bus.publish({ kind: "signedIn", args: [this.bus.node, conn.user.id, false] });
-      }
+      if (set?.size === 0) this.byUser.delete(conn.user.id);
+      if (!this.closing && conn.sessionHash) this.shareSockets(conn.user.id, conn.sessionHash);
     }
     // While the service shuts down nobody is left to tell, and the store may already be closed.
     if (this.closing) return;
@@ -510,17 +535,18 @@ export class Hub implements LiveHub {
         if (action.args[0] !== this.bus.node)
           this.bus.publish({
             kind: "roster",
-            args: [this.bus.node, this.presence.memberships(), [...this.byUser.keys()]],
+            args: [this.bus.node, this.presence.memberships(), this.socketCounts()],
           });
         return;
       case "roster": {
-        const [node, all, users] = action.args;
-        if (node !== this.bus.node) this.presence.roster.replace(node, all as unknown as Membership[], users);
+        const [node, all, sockets] = action.args;
+        if (node !== this.bus.node)
+          this.presence.roster.replace(node, all as unknown as Membership[], sockets);
         return;
       }
-      case "signedIn": {
-        const [node, userId, on] = action.args;
-        if (node !== this.bus.node) this.presence.roster.signedIn(node, userId, on);
+      case "sockets": {
+        const [node, userId, session, count] = action.args;
+        if (node !== this.bus.node) this.presence.roster.sockets(node, userId, session, count);
         return;
       }
       case "paced": {

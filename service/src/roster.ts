@@ -3,6 +3,9 @@ import type { ChatUserRecord } from "./users";
 /** One membership as nodes tell each other: the room, its experience, the member's record. */
 export type Membership = [roomId: string, universeId: string | null, record: ChatUserRecord];
 
+/** A node's signed-in sockets of one user's session: the user, the session's hash, how many. */
+export type SocketCount = [userId: string, session: string, count: number];
+
 interface RemoteRoom {
   universeId: string | null;
   members: Map<string, ChatUserRecord>;
@@ -14,8 +17,8 @@ interface RemoteRoom {
  */
 export class Roster {
   private readonly byNode = new Map<string, Map<string, RemoteRoom>>();
-  /** Users signed in on each other node. */
-  private readonly usersOf = new Map<string, Set<string>>();
+  /** Signed-in sockets on each other node, by user and session. */
+  private readonly socketsOf = new Map<string, Map<string, Map<string, number>>>();
   private readonly heard = new Map<string, number>();
 
   heardFrom(node: string, at: number) {
@@ -45,23 +48,39 @@ export class Roster {
   }
 
   /** Everything the node holds now, in place of what was known of it. */
-  replace(node: string, all: Membership[], users: string[]) {
+  replace(node: string, all: Membership[], sockets: SocketCount[]) {
     this.byNode.delete(node);
     for (const m of all) this.add(node, m);
-    this.usersOf.set(node, new Set(users));
+    this.socketsOf.delete(node);
+    for (const [userId, session, count] of sockets) this.sockets(node, userId, session, count);
   }
 
-  signedIn(node: string, userId: string, on: boolean) {
-    let set = this.usersOf.get(node);
-    if (!set) this.usersOf.set(node, (set = new Set()));
-    if (on) set.add(userId);
-    else set.delete(userId);
+  /** How many sockets of the user's session the node has open now. */
+  sockets(node: string, userId: string, session: string, count: number) {
+    let users = this.socketsOf.get(node);
+    if (!users) this.socketsOf.set(node, (users = new Map()));
+    let sessions = users.get(userId);
+    if (!sessions) users.set(userId, (sessions = new Map()));
+    if (count > 0) sessions.set(session, count);
+    else sessions.delete(session);
+    if (sessions.size === 0) users.delete(userId);
   }
 
   /** Whether the user has a socket on another node. */
   online(userId: string): boolean {
-    for (const set of this.usersOf.values()) if (set.has(userId)) return true;
+    for (const users of this.socketsOf.values()) if (users.has(userId)) return true;
     return false;
+  }
+
+  /** The user's sockets on the other nodes, in all and of one session. */
+  socketsElsewhere(userId: string, session: string): { user: number; session: number } {
+    const out = { user: 0, session: 0 };
+    for (const users of this.socketsOf.values())
+      for (const [s, n] of users.get(userId) ?? []) {
+        out.user += n;
+        if (s === session) out.session += n;
+      }
+    return out;
   }
 
   /** Forgets the nodes not heard from since `before`; returns the memberships that went with them. */
@@ -73,14 +92,14 @@ export class Roster {
       for (const [roomId, room] of this.byNode.get(node) ?? [])
         for (const userId of room.members.keys()) gone.push({ roomId, userId });
       this.byNode.delete(node);
-      this.usersOf.delete(node);
+      this.socketsOf.delete(node);
     }
     return gone;
   }
 
   clear() {
     this.byNode.clear();
-    this.usersOf.clear();
+    this.socketsOf.clear();
     this.heard.clear();
   }
 

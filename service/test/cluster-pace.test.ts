@@ -111,6 +111,34 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
       }
     });
 
+    it("counts a session's sockets over both nodes", async () => {
+      const u = await someone();
+      const learnt = () => new Promise((r) => setTimeout(r, 150)); // the other node hears of them
+      const onA = [await socket(a, u.token), await socket(a, u.token), await socket(a, u.token)];
+      await learnt();
+      const onB = [await socket(b, u.token), await socket(b, u.token), await socket(b, u.token)];
+      await learnt();
+      // Six is a session's share, wherever they are.
+      for (const n of [a, b]) {
+        const over = await TestSocket.open(n.url);
+        over.send({ type: "auth", data: { token: u.token, client: "desktop" } });
+        expect(await over.closedWith()).toEqual({ code: 1008, reason: "too_many_connections" });
+      }
+      // A node that comes up later hears of them from the others.
+      const c = await node();
+      await until(async () => (await readyStatus(c)) === 200, "c ready");
+      await learnt();
+      const late = await TestSocket.open(c.url);
+      late.send({ type: "auth", data: { token: u.token, client: "desktop" } });
+      expect(await late.closedWith()).toEqual({ code: 1008, reason: "too_many_connections" });
+      await c.close();
+      // One closed on B makes room on A.
+      onB[0]!.close();
+      await learnt();
+      expect((await socket(a, u.token)).closed).toBeNull();
+      expect(onA.every((s) => s.closed === null)).toBe(true);
+    });
+
     it("passes on one typing notice a second for a user typing through both nodes", async () => {
       const { sa, sb, room } = await onBoth();
       const watcher = await socket(a, (await someone()).token);
