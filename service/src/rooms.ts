@@ -3,7 +3,7 @@ import { ServiceError } from "./errors";
 import { iso, isoOrNull } from "./time";
 import { gameRole, gameRow, markupFlags, roomGame } from "./games";
 import { memo } from "./memo";
-import { newFlowId } from "./secrets";
+import { newFlowId, sha256url } from "./secrets";
 import { blockSet, chatUser, userById, type ChatUserRecord, type UserRow } from "./users";
 
 /** Rooms and their messages as stored; automatic rooms are keyed by experience and game server. */
@@ -92,6 +92,12 @@ export function resolveTarget(ctx: Ctx, t: AutoTarget): AutoTarget {
   return universeId ? { ...t, universeId } : t;
 }
 
+/**
+ * An automatic room's id follows from its key, so a room dropped while unused (at a restart, or
+ * by a sweep while someone joined it elsewhere) comes back under the id its members still hold.
+ */
+export const autoRoomId = (key: string) => `r_${sha256url(`room:${key}`).slice(0, 16)}`;
+
 /** The experience's room, or the room of one of its game servers; made on first use. */
 export function autoRoom(ctx: Ctx, t: AutoTarget, create: false): RoomRow | undefined;
 export function autoRoom(ctx: Ctx, t: AutoTarget, create?: true): RoomRow;
@@ -102,7 +108,7 @@ export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | unde
   if (found || !create) return found;
   const name = experienceOf(ctx, t.universeId ?? null, t.placeId ?? null)!.name;
   const row: RoomRow = {
-    id: `r_${newFlowId().slice(0, 16)}`,
+    id: autoRoomId(key),
     auto_key: key,
     title: t.server ? `${name} · server` : name,
     kind: t.server ? "server" : "global",
@@ -112,7 +118,9 @@ export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | unde
     server_id: t.server ? t.serverId!.toLowerCase() : null,
     created_at: ctx.now(),
   };
-  return insertRoom(ctx, row);
+  // Another node may make the same room at the same moment: then its row is the one.
+  insertRoom(ctx, row, true);
+  return (ctx.db.prepare("SELECT * FROM rooms WHERE auto_key = ?").get(key) as RoomRow | undefined) ?? row;
 }
 
 function insertRoom(ctx: Ctx, row: RoomRow, again = false): RoomRow {

@@ -324,20 +324,20 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
       const stored = a.db.prepare("SELECT content FROM messages WHERE room_id = ?").all(first.room.id);
       expect(stored).toEqual([{ content: "still here" }]);
 
-      // A join made the experience's room anew before anyone wrote: the old id cannot have the key
-      // back, and the message fails without touching the new room.
+      // A join made the experience's room anew before anyone wrote: it has the same id, so the
+      // members who were in it go on as one room with the newcomer.
       const second = await dropped();
       const sz = await socket(b, z.token);
       sz.send({ type: "room.join", data: { universeId: second.universeId } });
       const fresh = (await sz.next("room.joined")).data.room as { id: string };
-      expect(fresh.id).not.toBe(second.room.id);
+      expect(fresh.id).toBe(second.room.id);
       second.sx.send({
         type: "message.create",
-        data: { roomId: second.room.id, content: "lost", nonce: "x1" },
+        data: { roomId: second.room.id, content: "together", nonce: "x1" },
       });
-      expect((await second.sx.next("error")).data).toMatchObject({ code: "internal", nonce: "x1" });
-      expect(roomRow(second.room.id)).toBeUndefined();
-      expect(roomRow(fresh.id)).toEqual({ id: fresh.id, auto_key: second.key });
+      expect((await second.sx.next("message.create")).data.nonce).toBe("x1");
+      expect((await sz.next("message.create")).data.message.content).toBe("together");
+      expect(roomRow(second.room.id)).toEqual({ id: second.room.id, auto_key: second.key });
     });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, registerUser } from "../src/testing";
+import { startService } from "../src/index";
+import { call, registerUser, testStore } from "../src/testing";
 import { DEMO_ROOMS } from "../src/seed";
 import { startTestService, TestSocket, type TestService } from "./fixture";
 import { PNG, upload } from "./images";
@@ -62,6 +63,42 @@ it("lists rooms with who is online, and an experience's server rooms only while 
   expect(recent).toEqual([expect.objectContaining({ id: b.user.id, online: true })]);
   sa.close();
   sb.close();
+});
+
+it("gives an automatic room dropped at a restart its old id back, so a message sent on rejoining goes in", async () => {
+  const again = await startTestService();
+  try {
+    const r = await registerUser(again.url);
+    const join = { type: "room.join", data: { auto: true, slot: "global", universeId: "1000000088" } };
+    const s1 = await TestSocket.signedIn(again.url, r.token);
+    s1.send(join);
+    const before = (await s1.next("room.joined")).data.room.id as string;
+    s1.close();
+    await again.close();
+    // Nobody wrote in it, so the restart drops it.
+    const lines: string[] = [];
+    const next = await startService({
+      port: 0,
+      dataDir: again.dir,
+      db: testStore(again.dir),
+      now: () => again.clock.t,
+      log: (l) => lines.push(l),
+    });
+    try {
+      expect(lines.some((l) => l.includes("unused automatic rooms dropped"))).toBe(true);
+      const s2 = await TestSocket.signedIn(next.url, r.token);
+      // The client rejoins and sends what was waiting at once, with the id it knew.
+      s2.send(join);
+      s2.send({ type: "message.create", data: { roomId: before, content: "back", nonce: "b" } });
+      expect((await s2.next("room.joined")).data.room.id).toBe(before);
+      expect((await s2.next("message.create")).data.nonce).toBe("b");
+      s2.close();
+    } finally {
+      await next.close();
+    }
+  } finally {
+    await again.stop();
+  }
 });
 
 it("writes every pair met in a full room into both recent lists", async () => {
