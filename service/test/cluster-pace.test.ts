@@ -1,59 +1,33 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../src/index";
+import { beforeAll, describe, expect, it } from "vitest";
 import { JOINS } from "../src/joins";
 import { RedisConnection, parseRedisUrl } from "../src/redis";
-import { call, dropTestStore, registerUser, testStore, type Registered } from "../src/testing";
+import { call, registerUser, type Registered } from "../src/testing";
 import { TestSocket, until, readyStatus } from "./fixture";
-import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
+import { testCluster, type ClusterNode } from "./cluster-fixture";
+import { NO_REDIS, REDIS_BINARY } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
-
-interface Node extends RunningService {
-  lines: string[];
-}
 
 /** Small, so a test reaches it in a few messages. */
 const RATE = { messages: 4, windowMs: 60_000 };
 const SWEEP_MS = 100;
 
 describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes", () => {
-  let redis: TestRedis;
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pw-cluster-pace-"));
-  const store = testStore(dir);
   // One clock for both nodes, moved by hand: slow mode and the windows are read off it.
   const clock = { t: Date.UTC(2026, 0, 10, 12, 0, 0) };
-  const nodes: Node[] = [];
-  const open: TestSocket[] = [];
-  let a: Node;
-  let b: Node;
+  const cluster = testCluster("cluster-pace", {
+    now: () => clock.t,
+    rateLimit: RATE,
+    roomSweepMs: SWEEP_MS,
+    drainNoticeMs: 0,
+  });
+  const node = cluster.node;
+  const socket = cluster.socket;
+  let a: ClusterNode;
+  let b: ClusterNode;
   let universe = 1_500_000_000;
   const nextUniverse = () => String(++universe);
 
-  const node = async (): Promise<Node> => {
-    const lines: string[] = [];
-    const svc = await startService({
-      port: 0,
-      dataDir: dir,
-      db: store,
-      now: () => clock.t,
-      log: (l) => lines.push(l),
-      redis: { url: redis.url },
-      rateLimit: RATE,
-      roomSweepMs: SWEEP_MS,
-      drainNoticeMs: 0,
-    });
-    const n = Object.assign(svc, { lines });
-    nodes.push(n);
-    return n;
-  };
-  const socket = async (n: RunningService, token: string) => {
-    const s = await TestSocket.signedIn(n.url, token);
-    open.push(s);
-    return s;
-  };
   /** One user with a socket on each node, both in one experience's room. */
   const onBoth = async (universeId = nextUniverse()) => {
     const u = await registerUser(a.url);
@@ -71,17 +45,7 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
       { id: string; auto_key: string | null } | undefined;
 
   beforeAll(async () => {
-    redis = await TestRedis.start();
-    a = await node();
-    b = await node();
-    await until(async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200, "both ready");
-  });
-  afterAll(async () => {
-    for (const s of open) s.close();
-    for (const n of nodes) await n.close();
-    await redis.kill();
-    dropTestStore(dir);
-    rmSync(dir, { recursive: true, force: true });
+    [a, b] = await cluster.pair();
   });
 
   describe("limits held over both nodes", () => {
@@ -223,9 +187,9 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
         // JSON has no infinity, but reads a number too big for a double as one.
         ["an infinite time", envelope(["send", id, room.id, 0]).replace(/,0\]/, ",1e999]")],
       ];
-      const refusals = (n: Node) => n.lines.filter((l) => l.includes("bus: event refused")).length;
+      const refusals = (n: ClusterNode) => n.lines.filter((l) => l.includes("bus: event refused")).length;
       const before = [refusals(a), refusals(b)];
-      const raw = await RedisConnection.open(parseRedisUrl(redis.url));
+      const raw = await RedisConnection.open(parseRedisUrl(cluster.redis.url));
       try {
         // Good counts for v first: once the bad ones are refused, these have been read.
         for (let i = 0; i < RATE.messages; i++)
@@ -251,7 +215,7 @@ describe.skipIf(!REDIS_BINARY)("socket limits and room sweeps over several nodes
 
   describe("unused automatic rooms", () => {
     /** `user` joins a new experience room on `n` and returns it. */
-    const enter = async (n: Node, user: Registered) => {
+    const enter = async (n: ClusterNode, user: Registered) => {
       const s = await socket(n, user.token);
       s.send({ type: "room.join", data: { universeId: nextUniverse() } });
       return { s, room: (await s.next("room.joined")).data.room as { id: string } };

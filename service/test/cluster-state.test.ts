@@ -1,21 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as OTPAuth from "otpauth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../src/index";
-import {
-  call,
-  dropTestStore,
-  lastMailCode,
-  registerUser,
-  solveCaptcha,
-  testStore,
-  uniqueName,
-} from "../src/testing";
-import { TestSocket } from "./fixture";
-import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "../src/index";
+import { call, lastMailCode, registerUser, solveCaptcha, uniqueName } from "../src/testing";
+import { testCluster } from "./cluster-fixture";
+import { NO_REDIS, REDIS_BINARY } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
 
@@ -23,25 +12,11 @@ if (!REDIS_BINARY) console.warn(NO_REDIS);
 // the next (a captcha ticket, a two-factor step, a Roblox sign-in, the failures so far) must be
 // where every node finds it.
 describe.skipIf(!REDIS_BINARY)("sign-in steps across nodes", () => {
-  let redis: TestRedis;
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pw-cluster-state-"));
-  const store = testStore(dir);
+  const cluster = testCluster("cluster-state");
   let a: RunningService;
   let b: RunningService;
-
   beforeAll(async () => {
-    redis = await TestRedis.start();
-    const node = () =>
-      startService({ port: 0, dataDir: dir, db: store, log: () => undefined, redis: { url: redis.url } });
-    a = await node();
-    b = await node();
-  });
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await redis.kill();
-    dropTestStore(dir);
-    rmSync(dir, { recursive: true, force: true });
+    [a, b] = await cluster.pair();
   });
 
   const register = (
@@ -117,21 +92,17 @@ describe.skipIf(!REDIS_BINARY)("sign-in steps across nodes", () => {
 
   it("coalesces a repeated notice and counts requests over the nodes they go through", async () => {
     const [x, y] = [await registerUser(a.url), await registerUser(a.url)];
-    const sy = await TestSocket.signedIn(b.url, y.token);
-    try {
-      for (const n of [a, b, a, b]) {
-        const asked = await call(n.url, "POST", "/friends/requests", {
-          token: x.token,
-          body: { username: y.user.username },
-        });
-        expect(asked.status).toBe(204);
-        await call(n.url, "DELETE", `/friends/${y.user.id}`, { token: x.token });
-      }
-      await sy.settle();
-      expect(sy.frames.filter((f) => f.type === "notify")).toHaveLength(1);
-    } finally {
-      sy.close();
+    const sy = await cluster.socket(b, y.token);
+    for (const n of [a, b, a, b]) {
+      const asked = await call(n.url, "POST", "/friends/requests", {
+        token: x.token,
+        body: { username: y.user.username },
+      });
+      expect(asked.status).toBe(204);
+      await call(n.url, "DELETE", `/friends/${y.user.id}`, { token: x.token });
     }
+    await sy.settle();
+    expect(sy.frames.filter((f) => f.type === "notify")).toHaveLength(1);
   });
 
   it("finishes a Roblox sign-in whose steps reach different nodes, and only once", async () => {

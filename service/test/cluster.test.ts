@@ -1,64 +1,27 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../src/index";
+import { beforeAll, describe, expect, it } from "vitest";
 import { RedisConnection, parseRedisUrl } from "../src/redis";
 import { RedisError } from "../src/resp";
-import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket, until, readyStatus } from "./fixture";
+import { call, registerUser } from "../src/testing";
+import { testCluster, type ClusterNode } from "./cluster-fixture";
+import { type TestSocket, until, readyStatus } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
 
-interface Node extends RunningService {
-  lines: string[];
-}
-
 describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
-  let redis: TestRedis;
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pw-cluster-"));
-  const store = testStore(dir);
-  const nodes: Node[] = [];
-  const open: TestSocket[] = [];
-
-  /** A node on the shared data folder (SQLite in WAL mode takes several connections safely). */
-  const node = async (url = redis.url): Promise<Node> => {
-    const lines: string[] = [];
-    const svc = await startService({
-      port: 0,
-      dataDir: dir,
-      db: store,
-      log: (l) => lines.push(l),
-      redis: { url },
-      rateLimit: { messages: 10_000, windowMs: 10_000 },
-      drainNoticeMs: 0,
-    });
-    const n = Object.assign(svc, { lines });
-    nodes.push(n);
-    return n;
-  };
-  const socket = async (n: RunningService, token: string) => {
-    const s = await TestSocket.signedIn(n.url, token);
-    open.push(s);
-    return s;
-  };
-
-  let a: Node;
-  let b: Node;
-  beforeAll(async () => {
-    redis = await TestRedis.start();
-    a = await node();
-    b = await node();
-    await until(async () => (await readyStatus(a)) === 200 && (await readyStatus(b)) === 200, "both ready");
+  const cluster = testCluster("cluster", {
+    rateLimit: { messages: 10_000, windowMs: 10_000 },
+    drainNoticeMs: 0,
   });
-  afterAll(async () => {
-    for (const s of open) s.close();
-    for (const n of nodes) await n.close();
-    await redis.kill();
-    dropTestStore(dir);
-    rmSync(dir, { recursive: true, force: true });
+  const node = cluster.node;
+  const socket = cluster.socket;
+  let redis: TestRedis;
+  let a: ClusterNode;
+  let b: ClusterNode;
+  beforeAll(async () => {
+    redis = cluster.redis;
+    [a, b] = await cluster.pair();
   });
 
   it("speaks RESP to the real server: commands, values that look like commands, refusals", async () => {
@@ -123,7 +86,7 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
     const sp = await socket(a, p.token);
     sp.send({ type: "room.join", data: { universeId } });
     const room = (await sp.next("room.joined")).data.room;
-    const online = async (n: RunningService) =>
+    const online = async (n: ClusterNode) =>
       (await call(n.url, "GET", `/rooms?universeId=${universeId}`, { token: p.token })).body.rooms.find(
         (x: { id: string }) => x.id === room.id,
       )?.online;
@@ -297,7 +260,7 @@ describe.skipIf(!REDIS_BINARY)("several nodes over Redis", () => {
   it("is not ready while it cannot reach Redis at start, and becomes ready once it can", async () => {
     const blocked = await TestRedis.start("other-secret");
     await blocked.kill();
-    const late = await node(blocked.url);
+    const late = await node({ redis: { url: blocked.url } });
     expect(await readyStatus(late)).toBe(503);
     await blocked.up();
     await until(async () => (await readyStatus(late)) === 200, "late node ready", 15_000);
