@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../src/index";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket, launchServiceProcess, until } from "./fixture";
+import { echoes, launchServiceProcess, storedMessages, TestSocket, until } from "./fixture";
 import { NO_REDIS, REDIS_BINARY, TestRedis } from "./redis-server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -208,14 +208,7 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("three nodes behind HAProxy, one kill
     sz.send({ type: "room.join", data: { roomId: room.id } });
     expect((await sz.next("room.joined")).data.users).toHaveLength(3);
 
-    const echoed = new Map<string, string>();
-    sx.ws.on("message", (raw) => {
-      const f = JSON.parse(raw.toString()) as {
-        type: string;
-        data: { nonce?: string; message?: { id: string } };
-      };
-      if (f.type === "message.create" && f.data.nonce) echoed.set(f.data.nonce, f.data.message!.id);
-    });
+    const echoed = echoes(sx);
     const burst = 2000;
     for (let i = 0; i < burst; i++)
       sx.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
@@ -243,16 +236,7 @@ describe.skipIf(!HAPROXY || !REDIS_BINARY)("three nodes behind HAProxy, one kill
       [x.user.id, y.user.id, z.user.id].sort(),
     );
 
-    const stored = new Map<string, string>();
-    let before: string | undefined;
-    for (;;) {
-      const q = before ? `?before=${before}&limit=50` : "?limit=50";
-      const page = await call(lb, "GET", `/rooms/${room.id}/messages${q}`, { token: y.token });
-      const messages = page.body.messages as { id: string; content: string }[];
-      for (const m of messages) stored.set(m.id, m.content);
-      if (messages.length < 50) break;
-      before = messages[0]!.id;
-    }
+    const stored = await storedMessages(lb, room.id, y.token);
     for (const [nonce, id] of seen) expect(stored.get(id), nonce).toBe(`m${nonce.slice(1)}`);
     const contents = [...stored.values()];
     expect(new Set(contents).size).toBe(contents.length);

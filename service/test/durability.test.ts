@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { call, dropTestStore, registerUser, testStore } from "../src/testing";
-import { TestSocket, launchServiceProcess } from "./fixture";
+import { echoes, launchServiceProcess, storedMessages, TestSocket } from "./fixture";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "pw-durable-"));
 const store = testStore(dir);
@@ -32,14 +32,7 @@ it("keeps every message that was echoed to its sender across a SIGKILL", async (
   s.send({ type: "room.join", data: { universeId: "1000000001" } });
   const room = (await s.next("room.joined")).data.room;
 
-  const echoed = new Map<string, string>();
-  s.ws.on("message", (raw) => {
-    const f = JSON.parse(raw.toString()) as {
-      type: string;
-      data: { nonce?: string; message?: { id: string } };
-    };
-    if (f.type === "message.create" && f.data.nonce) echoed.set(f.data.nonce, f.data.message!.id);
-  });
+  const echoed = echoes(s);
   const burst = 2000;
   for (let i = 0; i < burst; i++)
     s.send({ type: "message.create", data: { roomId: room.id, content: `m${i}`, nonce: `n${i}` } });
@@ -62,16 +55,7 @@ it("keeps every message that was echoed to its sender across a SIGKILL", async (
   const login = await call(second.url, "POST", "/auth/login", {
     body: { username: r.user.username, password: r.password },
   });
-  const stored = new Map<string, string>();
-  let before: string | undefined;
-  for (;;) {
-    const q = before ? `?before=${before}&limit=50` : "?limit=50";
-    const page = await call(second.url, "GET", `/rooms/${room.id}/messages${q}`, { token: login.body.token });
-    const messages = page.body.messages as { id: string; content: string }[];
-    for (const m of messages) stored.set(m.id, m.content);
-    if (messages.length < 50) break;
-    before = messages[0]!.id;
-  }
+  const stored = await storedMessages(second.url, room.id, login.body.token);
   for (const [nonce, id] of seen) expect(stored.get(id), nonce).toBe(`m${nonce.slice(1)}`);
   second.child.kill("SIGTERM");
   await new Promise((resolve) => second.child.once("exit", resolve));

@@ -5,11 +5,42 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { dropTestStore, testStore } from "../src/testing";
+import { call, dropTestStore, testStore } from "../src/testing";
 import { startService, type RunningService, type ServiceOptions } from "../src/index";
 import { SERVER_EVENT_TYPES, ServerEvent } from "../../src/shared/wire/events";
 
 /** A service on port 0 in a fresh folder, with a clock the test moves by hand. */
+/** Nonce → message id of every message echoed to the socket from now on. */
+export function echoes(s: TestSocket): Map<string, string> {
+  const echoed = new Map<string, string>();
+  s.ws.on("message", (raw) => {
+    const f = JSON.parse(raw.toString()) as {
+      type: string;
+      data: { nonce?: string; message?: { id: string } };
+    };
+    if (f.type === "message.create" && f.data.nonce) echoed.set(f.data.nonce, f.data.message!.id);
+  });
+  return echoed;
+}
+
+/** Every message stored in the room, id → content, read back page by page as a client would. */
+export async function storedMessages(
+  url: string,
+  roomId: string,
+  token: string,
+): Promise<Map<string, string>> {
+  const stored = new Map<string, string>();
+  let before: string | undefined;
+  for (;;) {
+    const q = before ? `?before=${before}&limit=50` : "?limit=50";
+    const page = await call(url, "GET", `/rooms/${roomId}/messages${q}`, { token });
+    const messages = page.body.messages as { id: string; content: string }[];
+    for (const m of messages) stored.set(m.id, m.content);
+    if (messages.length < 50) return stored;
+    before = messages[0]!.id;
+  }
+}
+
 /** Waits for `ok`, checking every 25 ms; fails naming `what` after `ms`. */
 export async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
   const deadline = Date.now() + ms;
