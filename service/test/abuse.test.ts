@@ -1,12 +1,11 @@
 import net from "node:net";
-import * as OTPAuth from "otpauth";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Ctx } from "../src/context";
 import { NEW_ROOMS } from "../src/joins";
 import { pruneStore } from "../src/prune";
 import { call, registerUser, solveCaptcha, uniqueName, type Registered } from "../src/testing";
-import { startTestService, TestSocket, type TestService } from "./fixture";
+import { startTestService, TestSocket, totpAt, type TestService } from "./fixture";
 import { PNG_HTML_POLYGLOT, PNG_HUGE, PNG_SIGNATURE_ONLY, upload } from "./images";
 
 // The service attacked as a stranger would: each case is a bounded loop over real HTTP and
@@ -382,16 +381,6 @@ describe("accounts", () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid_request");
   });
 });
-
-const totpAt = (secret: string, t: number) =>
-  new OTPAuth.TOTP({
-    secret: OTPAuth.Secret.fromBase32(secret),
-    digits: 6,
-    period: 30,
-    algorithm: "SHA1",
-  }).generate({
-    timestamp: t,
-  });
 
 async function withTwoFactor() {
   const r = await registerUser(svc.url);

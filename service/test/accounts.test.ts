@@ -1,7 +1,6 @@
-import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, lastMailCode, registerUser, solveCaptcha, uniqueName } from "../src/testing";
-import { startTestService, type TestService } from "./fixture";
+import { startTestService, totpAt, type TestService } from "./fixture";
 
 let svc: TestService;
 beforeAll(async () => {
@@ -10,16 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.stop();
 });
-
-const totpAt = (secret: string, t: number) =>
-  new OTPAuth.TOTP({
-    secret: OTPAuth.Secret.fromBase32(secret),
-    digits: 6,
-    period: 30,
-    algorithm: "SHA1",
-  }).generate({
-    timestamp: t,
-  });
 
 describe("registration", () => {
   it("registers with a captcha ticket and the mailed code, and the token opens /me", async () => {

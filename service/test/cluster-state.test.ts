@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import * as OTPAuth from "otpauth";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../src/index";
 import { call, lastMailCode, registerUser, solveCaptcha, uniqueName } from "../src/testing";
 import { testCluster } from "./cluster-fixture";
+import { totpAt } from "./fixture";
 import { NO_REDIS, REDIS_BINARY } from "./redis-server";
 
 if (!REDIS_BINARY) console.warn(NO_REDIS);
@@ -66,10 +66,10 @@ describe.skipIf(!REDIS_BINARY)("sign-in steps across nodes", () => {
       token: r.token,
       body: { password: r.password },
     });
-    const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.body.secret as string) });
+    const code = () => totpAt(setup.body.secret as string, Date.now());
     const enable = await call(a.url, "POST", "/me/2fa/enable", {
       token: r.token,
-      body: { code: totp.generate() },
+      body: { code: code() },
     });
     expect(enable.status).toBe(200);
 
@@ -79,7 +79,7 @@ describe.skipIf(!REDIS_BINARY)("sign-in steps across nodes", () => {
       call(n.url, "POST", "/auth/2fa/verify", { body: { challengeId: step.body.challengeId, code } });
     // Five wrong codes over both nodes spend the step's tries.
     for (const n of [b, a, b, a, b]) expect((await verify(n, "000000")).body.error.code).toBe("invalid_code");
-    expect((await verify(a, totp.generate())).body.error.code).toBe("challenge_expired");
+    expect((await verify(a, code())).body.error.code).toBe("challenge_expired");
 
     // The wrong codes also count against the account on every node: a new step must wait.
     const next = await login(b, r.password);

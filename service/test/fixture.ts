@@ -4,12 +4,22 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import * as OTPAuth from "otpauth";
 import WebSocket from "ws";
 import { call, dropTestStore, testStore } from "../src/testing";
 import { startService, type RunningService, type ServiceOptions } from "../src/index";
 import { SERVER_EVENT_TYPES, ServerEvent } from "../../src/shared/wire/events";
 
 /** A service on port 0 in a fresh folder, with a clock the test moves by hand. */
+/** An authenticator's code at `t`, made apart from the service's own code (RFC 6238: SHA-1, 6 digits, 30 s). */
+export const totpAt = (secret: string, t: number) =>
+  new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: 6,
+    period: 30,
+    algorithm: "SHA1",
+  }).generate({ timestamp: t });
+
 /** Nonce → message id of every message echoed to the socket from now on. */
 export function echoes(s: TestSocket): Map<string, string> {
   const echoed = new Map<string, string>();
