@@ -119,12 +119,13 @@ export function autoRoom(ctx: Ctx, t: AutoTarget, create = true): RoomRow | unde
     created_at: ctx.now(),
   };
   // Another node may make the same room at the same moment: then its row is the one.
-  insertRoom(ctx, row, true);
+  if (insertRoom(ctx, row, true)) return row;
   return (ctx.db.prepare("SELECT * FROM rooms WHERE auto_key = ?").get(key) as RoomRow | undefined) ?? row;
 }
 
-function insertRoom(ctx: Ctx, row: RoomRow, again = false): RoomRow {
-  ctx.db
+/** Writes the room's row; with `again`, a row already there is kept. Whether this one went in. */
+function insertRoom(ctx: Ctx, row: RoomRow, again = false): boolean {
+  const { changes } = ctx.db
     .prepare(
       again
         ? `INSERT INTO rooms(id, auto_key, title, kind, scope, universe_id, place_id, server_id, created_at)
@@ -143,7 +144,7 @@ function insertRoom(ctx: Ctx, row: RoomRow, again = false): RoomRow {
       row.server_id,
       row.created_at,
     );
-  return row;
+  return changes > 0;
 }
 
 /** An automatic room nobody wrote in goes once nobody is in it; the next join makes it again. */
@@ -268,7 +269,8 @@ export function createRoom(ctx: Ctx, title: string, kind = "lobby"): RoomRow {
     server_id: null,
     created_at: ctx.now(),
   };
-  return insertRoom(ctx, row);
+  insertRoom(ctx, row);
+  return row;
 }
 
 export function roomRecord(ctx: Ctx, r: RoomRow, online?: number) {
