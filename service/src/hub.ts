@@ -16,7 +16,6 @@ import { DEFAULT_RATE_LIMIT, Messages, type RateLimit } from "./messages";
 import { Presence } from "./presence";
 import { forgetPlace, RoomSweep } from "./rooms";
 import { langOf, word } from "./text";
-import { Coalescer } from "./throttle";
 import type { WindowCount } from "./sharedstate";
 import type { Membership, SocketCount } from "./roster";
 import { forgetBlocks, forgetConsentVersion, userById, type ChatUserRecord } from "./users";
@@ -57,9 +56,8 @@ export class Hub implements LiveHub {
   private readonly presence: Presence;
   private readonly messages: Messages;
   private readonly joins: Joins;
-  private readonly notices = new Coalescer(NOTICE_COALESCE_MS);
-  /** With several nodes the notices are coalesced where all of them see it. */
-  private readonly sharedNotices: WindowCount | null;
+  /** Repeats of a notice, counted where every node sees them. */
+  private readonly notices: WindowCount;
   private readonly roomSweep: RoomSweep;
   private closing = false;
   private draining = false;
@@ -71,7 +69,7 @@ export class Hub implements LiveHub {
     readonly bus: Bus = new LocalBus(),
     opts: HubOptions = {},
   ) {
-    this.sharedNotices = ctx.state.shared ? ctx.state.window("notice", 1, NOTICE_COALESCE_MS) : null;
+    this.notices = ctx.state.window("notice", 1, NOTICE_COALESCE_MS);
     bus.onEvent((ev, own) => this.onBus(ev, own));
     this.presence = new Presence(ctx, bus);
     this.roomSweep = new RoomSweep(ctx, (roomId) => this.presence.live(roomId));
@@ -113,7 +111,6 @@ export class Hub implements LiveHub {
     // Times that can no longer hold anyone back are forgotten, so the maps stay small.
     this.messages.sweep();
     this.joins.sweep();
-    this.notices.sweep(this.ctx.now());
   }
 
   /**
@@ -382,14 +379,9 @@ export class Hub implements LiveHub {
 
   notifyUser(userId: string, cause: string, ev: Out) {
     if (!this.isOnline(userId)) return;
-    const key = `${userId}:${cause}`;
-    if (!this.sharedNotices) {
-      if (this.notices.fresh(key, this.ctx.now())) this.sendToUser(userId, ev);
-      return;
-    }
     // The repeat may come through another node. Should Redis fail, the notice goes out anyway:
     // a repeat is better than a loss.
-    this.sharedNotices.take(key, this.ctx.now()).then(
+    this.notices.take(`${userId}:${cause}`, this.ctx.now()).then(
       (wait) => wait === 0 && this.sendToUser(userId, ev),
       () => this.sendToUser(userId, ev),
     );

@@ -70,29 +70,3 @@ export class Latest {
     for (const [k, t] of this.at) if (t < before) this.at.delete(k);
   }
 }
-
-/**
- * Drops a repeat of the same notice (kind, recipient, cause) within its window, so a script that
- * cycles an action cannot turn it into a stream of notifications.
- */
-export class Coalescer {
-  private readonly last = new Map<string, number>();
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxKeys = 50_000,
-  ) {}
-
-  /** True when this notice should go out now. */
-  fresh(key: string, nowMs: number): boolean {
-    const at = this.last.get(key);
-    if (at !== undefined && nowMs - at < this.windowMs) return false;
-    this.last.delete(key);
-    this.last.set(key, nowMs);
-    if (this.last.size > this.maxKeys) this.last.delete(this.last.keys().next().value!);
-    return true;
-  }
-
-  sweep(nowMs: number) {
-    for (const [k, at] of this.last) if (nowMs - at >= this.windowMs) this.last.delete(k);
-  }
-}
