@@ -179,7 +179,8 @@ export class RedisState implements SharedState {
   }
 
   records<V>(name: string, ttlMs: number, _max: number, schema: z.ZodType<V>): Records<V> {
-    const read = (r: Reply, now: number): V | undefined => {
+    /** The live record and when it expires, or undefined. */
+    const live = (r: Reply, now: number): { value: V; expiresAt: number } | undefined => {
       if (typeof r !== "string") return undefined;
       let parsed: { v?: unknown; e?: unknown };
       try {
@@ -192,8 +193,9 @@ export class RedisState implements SharedState {
         this.opts.log("state: unreadable record ignored", { table: name });
         return undefined;
       }
-      return parsed.e > now ? v.data : undefined;
+      return parsed.e > now ? { value: v.data, expiresAt: parsed.e } : undefined;
     };
+    const read = (r: Reply, now: number) => live(r, now)?.value;
     const text = (value: V, expiresAt: number) => JSON.stringify({ v: value, e: expiresAt });
     return {
       set: async (key, value, now) => {
@@ -203,10 +205,9 @@ export class RedisState implements SharedState {
       take: async (key, now) => read(await this.run("GETDEL", this.key(name, key)), now),
       update: async (key, value, now) => {
         // The expiry written into the value stays that of the record replaced.
-        const old = await this.run("GET", this.key(name, key));
-        if (read(old, now) === undefined) return false;
-        const expiresAt = (JSON.parse(old as string) as { e: number }).e;
-        const r = await this.run("SET", this.key(name, key), text(value, expiresAt), "XX", "KEEPTTL");
+        const old = live(await this.run("GET", this.key(name, key)), now);
+        if (!old) return false;
+        const r = await this.run("SET", this.key(name, key), text(value, old.expiresAt), "XX", "KEEPTTL");
         return r === "OK";
       },
       delete: async (key) => void (await this.run("DEL", this.key(name, key))),
