@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService, type ServiceOptions } from "@playwing/service";
 import { findBrowser } from "../../src/main/platform/preview/browser";
@@ -325,4 +326,30 @@ export async function chatSocket(serviceUrl: string, token: string): Promise<Cha
 export function overlayAddress(host: E2eHost, view: "launcher" | "overlay"): Promise<string> {
   const pattern = new RegExp(`Playwing preview ${view}: (\\S+)`);
   return waitUntil(`the ${view} address`, () => pattern.exec(host.output())?.[1]);
+}
+
+/**
+ * A journey's world for its test file: a service, `hosts` Playwing hosts on it, a browser and a
+ * running game process, made before the tests and stopped after them.
+ */
+export function journeyWorld(opts: { hosts: number; service?: Pick<ServiceOptions, "rateLimit"> }) {
+  const world = {
+    svc: null as unknown as E2eService,
+    hosts: [] as E2eHost[],
+    browser: null as unknown as Browser,
+  };
+  let sober: { stop(): void } | undefined;
+  beforeAll(async () => {
+    world.svc = await startE2eService(opts.service);
+    for (let i = 0; i < opts.hosts; i++) world.hosts.push(await startE2eHost(world.svc.url));
+    world.browser = await launchChromium();
+    sober = await startSober();
+  });
+  afterAll(async () => {
+    sober?.stop();
+    await world.browser?.close();
+    for (const h of world.hosts) await h.stop();
+    await world.svc?.close();
+  });
+  return world;
 }

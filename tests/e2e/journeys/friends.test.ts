@@ -1,43 +1,22 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
-  PlayerLog,
   axeViolations,
   docShot,
   gameServer,
-  launchChromium,
+  journeyWorld,
   openMainView,
+  PlayerLog,
   realErrors,
   registerUser,
-  startE2eHost,
-  startE2eService,
-  startSober,
   waitUntil,
   type E2eHost,
-  type E2eService,
 } from "../harness";
 
 // Two players on one game server, each in their own Playwing: a friend request from the member
 // list and its acceptance, a mention that raises a desktop notification and the unread count
 // while the player is away from the room, and an edit and a delete that reach the other window.
-let svc: E2eService;
-const hosts: E2eHost[] = [];
-let browser: Browser;
-let sober: { stop(): void };
-
-beforeAll(async () => {
-  svc = await startE2eService();
-  hosts.push(await startE2eHost(svc.url), await startE2eHost(svc.url));
-  browser = await launchChromium();
-  sober = await startSober();
-});
-
-afterAll(async () => {
-  sober?.stop();
-  await browser?.close();
-  for (const h of hosts) await h.stop();
-  await svc?.close();
-});
+const world = journeyWorld({ hosts: 2 });
 
 const rows = (page: Page, text: string) => page.getByRole("article").filter({ hasText: text });
 const tab = (page: Page, name: "Server" | "Global") =>
@@ -53,6 +32,7 @@ function notifications(host: E2eHost): { title: string; body: string }[] {
 }
 
 it("befriends from the member list, notifies a mention and counts it unread, and shows edits and deletes", async () => {
+  const { svc, browser, hosts } = world;
   const [hostA, hostB] = hosts as [E2eHost, E2eHost];
   const server = gameServer();
   svc.svc.admin.setExperience(server.universeId, "Tower Defense Simulator");

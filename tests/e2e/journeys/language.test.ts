@@ -1,45 +1,24 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { viewCatalogue } from "../../../src/shared/i18n/view-ru";
 import {
-  PlayerLog,
   axeViolations,
   chatSocket,
   gameServer,
-  launchChromium,
+  journeyWorld,
   openMainView,
+  PlayerLog,
   realErrors,
   registerUser,
   shotPath,
-  startE2eHost,
-  startE2eService,
-  startSober,
   waitUntil,
-  type E2eHost,
-  type E2eService,
 } from "../harness";
 
 // Switching the language in the settings dialog turns the whole main window Russian at once,
 // and the unread count the host shows on the taskbar takes the right plural form.
-let svc: E2eService;
-let host: E2eHost;
-let browser: Browser;
-let sober: { stop(): void };
 
-beforeAll(async () => {
-  // Twenty-one messages in a row: more than a person may write in ten seconds.
-  svc = await startE2eService({ rateLimit: { messages: 1000, windowMs: 10_000 } });
-  host = await startE2eHost(svc.url);
-  browser = await launchChromium();
-  sober = await startSober();
-});
-
-afterAll(async () => {
-  sober?.stop();
-  await browser?.close();
-  await host?.stop();
-  await svc?.close();
-});
+// Twenty-one messages in a row: more than a person may write in ten seconds.
+const world = journeyWorld({ hosts: 1, service: { rateLimit: { messages: 1000, windowMs: 10_000 } } });
 
 /** The automatic rooms' tabs read the same in every language. */
 const SAME_IN_EVERY_LANGUAGE = new Set(["Server", "Global"]);
@@ -73,6 +52,8 @@ async function untranslated(page: Page): Promise<string[]> {
 }
 
 it("turns the whole shell Russian and counts unread messages with Russian plurals", async () => {
+  const { svc, browser } = world;
+  const host = world.hosts[0]!;
   const server = gameServer();
   const log = new PlayerLog(host.logDir);
   log.join(server);

@@ -1,50 +1,30 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { expect, it } from "vitest";
+
 import {
-  PlayerLog,
   axeViolations,
   chatSocket,
   docShot,
   gameServer,
-  launchChromium,
+  journeyWorld,
   openMainView,
   overlayAddress,
   pageErrors,
+  PlayerLog,
   realErrors,
   registerUser,
-  startE2eHost,
-  startE2eService,
-  startSober,
   waitUntil,
-  type E2eHost,
-  type E2eService,
 } from "../harness";
 
 // Chat over the game: the overlay hotkey's call through the host opens the panel on the server
 // room, a message written there (keyboard only) reaches the main window and the other player,
 // and Escape hands the game its input back, leaving the ghost list.
-let svc: E2eService;
-let host: E2eHost;
-let browser: Browser;
-let sober: { stop(): void };
-
-beforeAll(async () => {
-  svc = await startE2eService();
-  host = await startE2eHost(svc.url);
-  browser = await launchChromium();
-  sober = await startSober();
-});
-
-afterAll(async () => {
-  sober?.stop();
-  await browser?.close();
-  await host?.stop();
-  await svc?.close();
-});
+const world = journeyWorld({ hosts: 1 });
 
 it.skipIf(process.platform !== "linux")(
   "opens the panel over the game, sends from it and turns ghost",
   async () => {
+    const { svc, browser } = world;
+    const host = world.hosts[0]!;
     const server = gameServer();
     new PlayerLog(host.logDir).join(server);
     const [me, friend] = [await registerUser(svc.url), await registerUser(svc.url)];

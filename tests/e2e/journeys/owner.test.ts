@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
-  PlayerLog,
   axeViolations,
   gameServer,
-  launchChromium,
+  journeyWorld,
   openMainView,
+  PlayerLog,
   realErrors,
   registerUser,
-  startE2eHost,
-  startE2eService,
-  startSober,
   waitUntil,
-  type E2eHost,
-  type E2eService,
 } from "../harness";
 
 // A game owner's day with three players on one server, each in their own Playwing: the owner
@@ -21,24 +16,7 @@ import {
 // write; slow mode holds the player back but not the moderator; the log lists every action; and
 // a report the player sends reaches the operators' list with what the message said.
 const GAME = "Lumber Tycoon Arena";
-let svc: E2eService;
-const hosts: E2eHost[] = [];
-let browser: Browser;
-let sober: { stop(): void };
-
-beforeAll(async () => {
-  svc = await startE2eService();
-  for (let i = 0; i < 3; i++) hosts.push(await startE2eHost(svc.url));
-  browser = await launchChromium();
-  sober = await startSober();
-});
-
-afterAll(async () => {
-  sober?.stop();
-  await browser?.close();
-  for (const h of hosts) await h.stop();
-  await svc?.close();
-});
+const world = journeyWorld({ hosts: 3 });
 
 const rows = (page: Page, text: string) => page.getByRole("article").filter({ hasText: text });
 
@@ -57,6 +35,7 @@ async function roomSettings(page: Page, tab: "Moderators" | "Rules" | "Log") {
 }
 
 it("appoints a moderator who mutes with a reason, holds a player back by slow mode, logs it all and receives a report", async () => {
+  const { svc, browser, hosts } = world;
   const server = gameServer();
   svc.svc.admin.setExperience(server.universeId, GAME);
   const [owner, mod, player] = [
