@@ -2,8 +2,11 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
 import { findBrowser } from "../src/main/platform/preview/browser";
+import { viewsCsp } from "../src/views/csp";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -11,6 +14,38 @@ const TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
   ".map": "application/json",
 };
+
+/**
+ * Builds the bench pages in `root` with the views' bundler and their installed-build policy;
+ * `pages` names the HTML files when there is more than `index.html`.
+ */
+export function benchPages(root: string, pages?: string[]) {
+  return async (outDir: string): Promise<void> => {
+    await build({
+      root,
+      base: "./",
+      configFile: false,
+      logLevel: "warn",
+      plugins: [
+        react(),
+        { name: "csp", transformIndexHtml: (html: string) => html.replace("%PW_CSP%", viewsCsp(false)) },
+      ],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        modulePreload: { polyfill: false },
+        target: "chrome120",
+        ...(pages
+          ? {
+              rollupOptions: {
+                input: Object.fromEntries(pages.map((f) => [path.basename(f, ".html"), path.join(root, f)])),
+              },
+            }
+          : {}),
+      },
+    });
+  };
+}
 
 /** Serves a folder on a free loopback port. */
 export function servePages(dir: string): Promise<http.Server> {

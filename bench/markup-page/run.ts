@@ -1,35 +1,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { viewsCsp } from "../../src/views/csp";
-import { inChromium } from "../chromium-page";
+import { benchPages, inChromium } from "../chromium-page";
 import type { BenchResult } from "./page";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Builds the bench and gallery pages with the views' bundler and their installed-build policy. */
-export async function buildPages(outDir: string): Promise<void> {
-  await build({
-    root: here,
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [
-      react(),
-      { name: "csp", transformIndexHtml: (html: string) => html.replace("%PW_CSP%", viewsCsp(false)) },
-    ],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: { polyfill: false },
-      target: "chrome120",
-      rollupOptions: {
-        input: { index: path.join(here, "index.html"), gallery: path.join(here, "gallery.html") },
-      },
-    },
-  });
-}
+/** The bench and gallery pages. */
+export const buildPages = benchPages(here, ["index.html", "gallery.html"]);
 
 /** The longest main-thread block while the bench page draws and highlights its messages. */
 export async function highlighterInChromium(opts: { screenshot?: string } = {}): Promise<void> {
